@@ -1,0 +1,42 @@
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { startDevServer } from "../dev/server";
+import { firstPage } from "./first-page";
+import { type Bench, launchChromium } from "./setup";
+
+const LATENCY_MS = 50;
+// Later benchmarks join this list; each prints its own lines.
+const benches: Bench[] = [firstPage];
+
+async function main(): Promise<void> {
+  const index = join(dirname(fileURLToPath(import.meta.url)), "..", "dist", "index.html");
+  if (!existsSync(index)) {
+    console.error(`${index} is missing: build the client first (npx vite build)`);
+    process.exitCode = 1;
+    return;
+  }
+  const server = await startDevServer({ port: 0, latencyMs: LATENCY_MS });
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    for (const bench of benches) {
+      server.reset();
+      try {
+        await bench({ browser, server, latencyMs: LATENCY_MS });
+      } catch (error) {
+        console.log(`${bench.name}: failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exitCode = 1;
+      }
+    }
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

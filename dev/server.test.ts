@@ -1,0 +1,238 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { dispatchApi, ok, route } from "./api/index";
+import { type DevServer, startDevServer } from "./server";
+
+const root = mkdtempSync(join(tmpdir(), "dev-server-"));
+const SETTINGS = join(root, "src/app/settings");
+
+function put(path: string, text: string) {
+  mkdirSync(dirname(join(root, path)), { recursive: true });
+  writeFileSync(join(root, path), text);
+}
+
+put("package.json", "SECRET");
+put("dist/index.html", "<title>start page</title>");
+put("dist/assets/main-1a2b.js", "console.log(1)");
+put("dist/assets/main-1a2b.css", "body{}");
+put("dist/assets/logo.svg", "<svg/>");
+put("dist/assets/roboto.woff2", "font");
+put("src/app/views/home.html", "<p>home view</p>");
+put("src/app/views/shop/list.html", "<p>list view</p>");
+
+let server: DevServer;
+let base: string;
+
+/** A request on a new connection whose path goes out exactly as written (fetch would normalise ".."). */
+function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((done, failed) => {
+    const req = request({ host: "127.0.0.1", port: server.port, path, headers, agent: false }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => (body += chunk));
+      res.on("end", () => done({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", failed);
+    req.end();
+  });
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+const post = (path: string, body?: unknown) =>
+  fetch(base + path.slice(1), {
+    method: "POST",
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, distDir: join(root, "dist"), sourceDir: join(root, "src") });
+  base = server.url;
+});
+afterEach(() => server.reset());
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("files", () => {
+  it.each([
+    ["/", 200, "text/html", "start page"],
+    ["/product/12", 200, "text/html", "start page"],
+    ["/home?x=1", 200, "text/html", "start page"],
+    ["/assets/main-1a2b.js", 200, "text/javascript", "console.log"],
+    ["/assets/main-1a2b.css", 200, "text/css", "body"],
+    ["/assets/logo.svg", 200, "image/svg+xml", "<svg/>"],
+    ["/assets/roboto.woff2", 200, "font/woff2", "font"],
+    ["/assets/gone-9z.js", 404, "text/plain", "Not found"],
+    ["/app/views/home", 200, "text/html", "home view"],
+    ["/app/views/home.html?v=86", 200, "text/html", "home view"],
+    ["/app/views/shop/list", 200, "text/html", "list view"],
+    ["/app/views/nothing", 404, "text/plain", "Not found"],
+  ])("GET %s answers %i %s", async (path, status, type, text) => {
+    const res = await fetch(base + path.slice(1));
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-type")).toContain(type);
+    expect(await res.text()).toContain(text);
+  });
+
+  it("answers route paths with another start page when told", async () => {
+    const other = await startDevServer({ distDir: join(root, "dist"), startPage: "assets/logo.svg" });
+    try {
+      expect(await (await fetch(other.url + "shop/a")).text()).toBe("<svg/>");
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    "/../package.json",
+    "/%2e%2e/package.json",
+    "/assets/..%2f..%2fpackage.json",
+    "/app/views/../../../package.json",
+    "/app/views/%2e%2e/%2e%2e/%2e%2e/package.json",
+  ])("refuses to leave its folders: %s", async (path) => {
+    const res = await raw(path);
+    expect(res.status).toBe(403);
+    expect(res.body).not.toContain("SECRET");
+  });
+});
+
+describe("settings", () => {
+  afterEach(() => rmSync(SETTINGS, { force: true }));
+
+  it("points url at this server, as the request named it", async () => {
+    put("src/app/settings", JSON.stringify({ appName: "Shop", url: "/api/" }));
+    const res = await fetch(base + "app/settings?v=86");
+    expect(res.headers.get("content-type")).toContain("application/json");
+    expect(await res.json()).toEqual({ appName: "Shop", url: `http://127.0.0.1:${server.port}/api/` });
+    const asLocalhost = await raw("/app/settings", { host: `localhost:${server.port}` });
+    expect(JSON.parse(asLocalhost.body).url).toBe(`http://localhost:${server.port}/api/`);
+  });
+
+  it("serves a file that is not JSON as it is, and 404s without one", async () => {
+    put("src/app/settings", "{broken");
+    expect(await (await fetch(base + "app/settings")).text()).toBe("{broken");
+    rmSync(SETTINGS);
+    expect((await fetch(base + "app/settings")).status).toBe(404);
+  });
+});
+
+describe("API", () => {
+  it("answers ping in the envelope", async () => {
+    const before = Date.now();
+    const res = await fetch(base + "api/ping");
+    const body = await res.json();
+    expect(body).toMatchObject({ success: true, access: true, message: "pong" });
+    expect(body.data.time).toBeGreaterThanOrEqual(before);
+  });
+
+  it.each([
+    ["GET", "api/nothing", 404, { success: false, access: true, message: "Not found", data: null }],
+    ["DELETE", "api/ping", 405, { success: false, access: true, message: "Method not allowed", data: null }],
+    ["OPTIONS", "api/nothing", 204, null],
+  ])("%s %s answers %i", async (method, path, status, body) => {
+    const res = await fetch(base + path, { method });
+    expect(res.status).toBe(status);
+    if (body) expect(await res.json()).toEqual(body);
+  });
+
+  const echo = route("POST", "/things/:id", (ctx) =>
+    ok({ id: ctx.params.id, query: ctx.query, body: ctx.body }),
+  );
+  const call = (contentType: string, body: string) =>
+    dispatchApi([echo], {
+      method: "POST",
+      path: "/things/7/",
+      query: "page=2&tag=a&tag=b",
+      headers: { "content-type": contentType },
+      rawBody: Buffer.from(body),
+      state: {},
+    });
+
+  it.each([
+    ["application/json; charset=utf-8", '{"name":"Vase"}', { name: "Vase" }],
+    [
+      "application/x-www-form-urlencoded",
+      "name=Blue+vase&size=2&size=3",
+      { name: "Blue vase", size: ["2", "3"] },
+    ],
+  ])("hands params, query and a %s body to the handler", async (type, text, parsed) => {
+    const reply = await call(type, text);
+    expect(reply.body).toMatchObject({
+      data: { id: "7", query: { page: "2", tag: ["a", "b"] }, body: parsed },
+    });
+  });
+
+  it("answers 400 to a body that is not JSON", async () => {
+    expect(await call("application/json", "{nope")).toMatchObject({ status: 400, body: { success: false } });
+  });
+});
+
+describe("faults and latency", () => {
+  it.each([
+    ["status500", "/api/ping", 500, '{"success":false,"message":"Injected failure"}'],
+    ["badjson", "/api/ping", 200, "{not json"],
+    ["status500", "/app/views/home", 500, '{"success":false,"message":"Injected failure"}'],
+  ] as const)("%s on %s answers %i once, then normally", async (kind, path, status, text) => {
+    server.addFault({ match: path.slice(1), kind, times: 1 });
+    const res = await fetch(base + path.slice(1));
+    expect([res.status, res.headers.get("content-type"), await res.text()]).toEqual([
+      status,
+      "application/json; charset=utf-8",
+      text,
+    ]);
+    const after = await fetch(base + path.slice(1));
+    expect([after.status, await after.text()]).not.toEqual([status, text]);
+    expect(after.status).toBe(200);
+  });
+
+  it("drops the connection without an answer", async () => {
+    server.addFault({ match: "/api/ping", kind: "drop", times: 1 });
+    await expect(raw("/api/ping")).rejects.toThrow("socket hang up");
+    expect((await fetch(base + "api/ping")).status).toBe(200);
+  });
+
+  it("adds latency and slow faults to every request kind", async () => {
+    server.setLatency(100);
+    server.addFault({ match: "views", kind: "slow", ms: 100 });
+    expect(await timed(() => fetch(base + "product/1").then((r) => r.text()))).toBeGreaterThanOrEqual(95);
+    expect(await timed(() => fetch(base + "api/ping").then((r) => r.text()))).toBeGreaterThanOrEqual(95);
+    expect(await timed(() => fetch(base + "app/views/home").then((r) => r.text()))).toBeGreaterThanOrEqual(
+      195,
+    );
+  });
+
+  it("is steered over HTTP, and reset clears it all", async () => {
+    expect(await (await post("/__dev/latency", { ms: 150 })).json()).toEqual({ ok: true });
+    await post("/__dev/fault", { match: "ping", kind: "status500" });
+    expect((await fetch(base + "api/ping")).status).toBe(500);
+    expect(await (await post("/__dev/reset")).json()).toEqual({ ok: true });
+    const res = await fetch(base + "api/ping");
+    expect(res.status).toBe(200);
+    expect(await timed(() => fetch(base + "api/ping"))).toBeLessThan(100);
+
+    await post("/__dev/fault", { match: "ping", kind: "badjson" });
+    await post("/__dev/faults/clear");
+    expect((await fetch(base + "api/ping")).headers.get("content-type")).toContain("application/json");
+    expect((await (await fetch(base + "api/ping")).json()).success).toBe(true);
+  });
+
+  it.each([
+    ["/__dev/fault", { match: "x", kind: "explode" }],
+    ["/__dev/fault", { match: "x", kind: "slow" }],
+    ["/__dev/latency", { ms: -5 }],
+  ])("rejects a bad control body: %s %j", async (path, body) => {
+    const res = await post(path, body);
+    expect(res.status).toBe(400);
+    expect((await res.json()).ok).toBe(false);
+  });
+});

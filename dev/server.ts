@@ -1,0 +1,296 @@
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type ApiReply, apiRoutes, dispatchApi, fail, seedState } from "./api/index";
+import { type FaultEffect, FaultList, type FaultRule, parseFaultRule } from "./faults";
+import { isFile, resolveUnder, sendFile, sendText } from "./static";
+
+export type { FaultKind, FaultRule } from "./faults";
+
+export interface DevServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default <repo>/dist. */
+  distDir?: string;
+  /** Where views and settings are read from; default the repository root. */
+  sourceDir?: string;
+  latencyMs?: number;
+  /** File under distDir that answers every route path; default "index.html". */
+  startPage?: string;
+  /** Prefix the build was made for (APP_BASE); stripped from request paths. Default env APP_BASE or "/". */
+  base?: string;
+}
+
+export interface DevServer {
+  /** "http://127.0.0.1:PORT/" */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** API state, faults and latency back to how the server started. */
+  reset(): void;
+  setLatency(ms: number): void;
+  addFault(rule: FaultRule): void;
+  clearFaults(): void;
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const BODY_LIMIT = 20 * 1024 * 1024;
+const JSON_TYPE = "application/json; charset=utf-8";
+const NO_CACHE = { "Cache-Control": "no-cache" };
+// Hashed file names change with their content.
+const IMMUTABLE = { "Cache-Control": "public, max-age=31536000, immutable" };
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const host = options.host ?? "127.0.0.1";
+  const distDir = resolve(options.distDir ?? join(repoRoot, "dist"));
+  const sourceDir = resolve(options.sourceDir ?? repoRoot);
+  const viewsDir = join(sourceDir, "app", "views");
+  const startPage = resolveUnder(distDir, options.startPage ?? "index.html") ?? outside(distDir);
+  const basePrefix = (options.base ?? process.env.APP_BASE ?? "/").replace(/\/+$/, "");
+  const startLatency = checkMs(options.latencyMs ?? 0);
+
+  let latency = startLatency;
+  let state = seedState();
+  const faults = new FaultList();
+  const closing = new AbortController();
+
+  const reset = () => {
+    state = seedState();
+    faults.clear();
+    latency = startLatency;
+  };
+  // A browser silently sends a request again when a reused connection closes without an answer, which
+  // would hide a dropped request. While a drop rule is active every connection therefore serves one
+  // request only, so the dropped one always arrives on a fresh connection.
+  const addFault = (rule: FaultRule) => {
+    faults.add(rule);
+    if (rule.kind === "drop") server.closeIdleConnections();
+  };
+  const oneRequestPerConnection = (res: ServerResponse) => {
+    if (faults.has("drop")) res.setHeader("Connection", "close");
+  };
+  const setLatency = (ms: number) => {
+    latency = checkMs(ms);
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? "/";
+    const queryAt = rawUrl.indexOf("?");
+    const rawPath = queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt);
+    const query = queryAt < 0 ? "" : rawUrl.slice(queryAt + 1);
+
+    // The control channel is never delayed or faulted, so a test can always steer its way out.
+    if (rawPath.startsWith("/__dev/")) return control(req, res, rawPath);
+
+    const effect: FaultEffect = faults.take(rawUrl);
+    const wait = latency + effect.slowMs;
+    if (wait > 0 && !(await sleep(wait, closing.signal))) return;
+    oneRequestPerConnection(res);
+    if (effect.failure === "drop") {
+      req.socket.destroy();
+      return;
+    }
+    if (effect.failure === "status500")
+      return sendJson(res, 500, { success: false, message: "Injected failure" });
+    if (effect.failure === "badjson") {
+      res.writeHead(200, { "Content-Type": JSON_TYPE });
+      res.end("{not json");
+      return;
+    }
+
+    let path: string;
+    try {
+      path = decodeURIComponent(rawPath);
+    } catch {
+      return sendText(res, 400, "Bad request");
+    }
+    if (path.includes("\0")) return sendText(res, 400, "Bad request");
+    if (basePrefix && (path === basePrefix || path.startsWith(basePrefix + "/"))) {
+      path = path.slice(basePrefix.length) || "/";
+    }
+
+    const method = req.method ?? "GET";
+    if (path === "/api" || path.startsWith("/api/"))
+      return api(req, res, method, path.slice(4) || "/", query);
+    if (method !== "GET" && method !== "HEAD")
+      return sendText(res, 405, "Method not allowed", { Allow: "GET, HEAD" });
+    if (path === "/app/settings") return settings(req, res);
+    if (path.startsWith("/app/views/")) return view(res, method, path.slice("/app/views/".length));
+    return staticFile(res, method, path);
+  }
+
+  async function api(req: IncomingMessage, res: ServerResponse, method: string, path: string, query: string) {
+    const rawBody = await readBody(req);
+    if (!rawBody) return sendJson(res, 413, fail(413, "Request body too large").body);
+    let reply: ApiReply;
+    try {
+      reply = await dispatchApi(apiRoutes, { method, path, query, headers: req.headers, rawBody, state });
+    } catch (error) {
+      console.error(`dev server: ${method} /api${path} failed:`, error);
+      reply = fail(500, `Server error: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const status = reply.status ?? 200;
+    if (status === 204 || reply.body === undefined) {
+      res.writeHead(status, reply.headers);
+      res.end();
+      return;
+    }
+    sendJson(res, status, reply.body, reply.headers);
+  }
+
+  async function settings(req: IncomingMessage, res: ServerResponse) {
+    let text: string;
+    try {
+      text = await readFile(join(sourceDir, "app", "settings"), "utf8");
+    } catch {
+      return sendText(res, 404, "Not found");
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined; // served as it is: the client reports it
+    }
+    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+      text = JSON.stringify({ ...value, url: `http://${requestHost(req)}/api/` }, null, 2);
+    }
+    res.writeHead(200, { "Content-Type": JSON_TYPE, ...NO_CACHE });
+    res.end(text);
+  }
+
+  async function view(res: ServerResponse, method: string, name: string) {
+    const candidates = name.endsWith(".html") ? [name] : [name + ".html", name];
+    for (const candidate of candidates) {
+      const file = resolveUnder(viewsDir, candidate);
+      if (!file) return sendText(res, 403, "Forbidden");
+      if (await isFile(file)) return sendFile(res, file, method, NO_CACHE);
+    }
+    sendText(res, 404, "Not found");
+  }
+
+  async function staticFile(res: ServerResponse, method: string, path: string) {
+    const file = resolveUnder(distDir, path);
+    if (!file) return sendText(res, 403, "Forbidden");
+    const isAsset = path.startsWith("/assets/");
+    if (await isFile(file)) return sendFile(res, file, method, isAsset ? IMMUTABLE : NO_CACHE);
+    if (isAsset || path === "/assets") return sendText(res, 404, "Not found");
+    if (!(await isFile(startPage)))
+      return sendText(res, 503, `The client is not built: ${startPage} is missing.`);
+    return sendFile(res, startPage, method, NO_CACHE);
+  }
+
+  async function control(req: IncomingMessage, res: ServerResponse, path: string) {
+    if (req.method !== "POST")
+      return sendJson(res, 405, { ok: false, message: "Use POST" }, { Allow: "POST" });
+    const raw = await readBody(req);
+    let status = 200;
+    let reply: { ok: boolean; message?: string } = { ok: true };
+    try {
+      const body: unknown = raw && raw.length > 0 ? JSON.parse(raw.toString("utf8")) : undefined;
+      if (path === "/__dev/reset") reset();
+      else if (path === "/__dev/latency") setLatency((body as { ms?: unknown } | undefined)?.ms as number);
+      else if (path === "/__dev/fault") addFault(parseFaultRule(body));
+      else if (path === "/__dev/faults/clear") faults.clear();
+      else [status, reply] = [404, { ok: false, message: "Not found" }];
+    } catch (error) {
+      [status, reply] = [400, { ok: false, message: error instanceof Error ? error.message : String(error) }];
+    }
+    oneRequestPerConnection(res);
+    sendJson(res, status, reply);
+  }
+
+  function requestHost(req: IncomingMessage): string {
+    const header = req.headers.host;
+    // The Host header ends up as the client's API address: take it only when it is a plain host[:port].
+    return header && /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(header)
+      ? header
+      : `${urlHost(host)}:${port}`;
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error) => {
+      console.error(`dev server: ${req.method} ${req.url} failed:`, error);
+      if (!res.headersSent) sendText(res, 500, "Server error");
+      else res.destroy();
+    });
+  });
+  await listen(server, options.port ?? 0, host);
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${urlHost(host)}:${port}/`,
+    port,
+    reset,
+    setLatency,
+    addFault,
+    clearFaults: () => faults.clear(),
+    close: () =>
+      new Promise<void>((done, failed) => {
+        closing.abort();
+        server.close((error) => (error ? failed(error) : done()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((done, failed) => {
+    server.once("error", failed);
+    server.listen(port, host, () => {
+      server.off("error", failed);
+      done();
+    });
+  });
+}
+
+function outside(root: string): never {
+  throw new Error(`The start page must lie under ${root}`);
+}
+
+function urlHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::" || host === "") return "127.0.0.1";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+function checkMs(ms: unknown): number {
+  if (typeof ms !== "number" || !Number.isFinite(ms) || ms < 0) {
+    throw new Error("Latency must be a number of milliseconds (0 or more)");
+  }
+  return ms;
+}
+
+/** Resolves false when the server closes meanwhile. */
+function sleep(ms: number, signal: AbortSignal): Promise<boolean> {
+  return new Promise((done) => {
+    if (signal.aborted) return done(false);
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", stop);
+      done(true);
+    }, ms);
+    const stop = () => {
+      clearTimeout(timer);
+      done(false);
+    };
+    signal.addEventListener("abort", stop, { once: true });
+  });
+}
+
+/** The body, or null when it passes the limit (the rest is read and dropped so the answer can go out). */
+async function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size <= BODY_LIMIT) chunks.push(chunk as Buffer);
+  }
+  return size > BODY_LIMIT ? null : Buffer.concat(chunks);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+  res.writeHead(status, { "Content-Type": JSON_TYPE, ...headers });
+  res.end(JSON.stringify(body));
+}

@@ -1,0 +1,166 @@
+import { addEventsListener } from "./plain";
+import { template, type ViewLoadFailure, type ViewValues } from "./template";
+import { isTransitionEnd, TRANSITION_END_EVENTS, TransitionWait } from "./transition";
+
+export type SlideSide = "left" | "right";
+
+/** Dispatched on a page's element, bubbling, each time its content is in and `onReady` has run. */
+export const PAGE_READY_EVENT = "pageready";
+
+const REMOVE_AFTER_HIDE = "removeAfterHide";
+
+const LOAD_ERROR_MARKUP =
+  '<div class="page-load-error" role="alert"><p>This screen could not be loaded. Check your connection and try again.</p>' +
+  '<button type="button" class="btn btn-primary page-load-retry">Try again</button></div>';
+
+/**
+ * One screen: its element, its view and the values that fill it, and the hooks through which a
+ * controller loads data and wires the content. Controllers replace the hooks on the instance.
+ */
+export class Page {
+  element: HTMLElement;
+  dataValues: Record<string, ViewValues[string]> = {};
+  htmlView = "app/views/page";
+  footerView: string | null = null;
+  html = "";
+  readonly started: boolean;
+  created = false;
+  shown = false;
+  slideFrom?: SlideSide;
+
+  private transitionWait: TransitionWait | null = null;
+  private loadGeneration = 0;
+
+  constructor(started = false) {
+    this.started = started;
+    this.element = document.createElement("div");
+    this.element.dataset[REMOVE_AFTER_HIDE] = "true";
+    addEventsListener(this.element, TRANSITION_END_EVENTS, this);
+  }
+
+  getDataValues(done: () => void): void {
+    done();
+  }
+  onReady(): void {}
+  onShow(): void {}
+  onShown(): void {}
+  onHide(_page: Page): void {}
+  onHidden(): void {}
+  onRecall(_args: string[], _hash: string): void {}
+  onBeforeUnload(_event: Event): boolean {
+    return true;
+  }
+
+  setRemoveAfterHide(flag: boolean): void {
+    this.element.dataset[REMOVE_AFTER_HIDE] = flag ? "true" : "false";
+  }
+
+  getRemoveAfterHide(): boolean {
+    return this.element.dataset[REMOVE_AFTER_HIDE] === "true";
+  }
+
+  /** Runs the data step again; only the newest run's content is inserted. */
+  refresh(): void {
+    this.startDataStep();
+  }
+
+  _onCreate(continuation: (page: Page) => void): void {
+    if (this.started) this.adoptStartingElement();
+    if (!this.created && !this.started) this.startDataStep();
+    continuation(this);
+    this.created = true;
+  }
+
+  _mergeDataAndHTML(generation = this.loadGeneration): void {
+    const values = this.dataValues;
+    const insert = (content: string) => {
+      if (generation === this.loadGeneration) this._setHTML(content);
+    };
+    const failed = (failure: ViewLoadFailure) => {
+      if (generation !== this.loadGeneration) return;
+      this.showLoadError();
+      template.onFailure(failure);
+    };
+    const loadView = (then: (view: string) => void) => {
+      if (this.htmlView) template.load(this.htmlView, values, then, failed);
+      else then(template.dataValues(this.html, values));
+    };
+    const footerView = this.footerView;
+    if (footerView) {
+      template.load(footerView, values, (footer) => loadView((view) => insert(view + footer)), failed);
+    } else {
+      loadView(insert);
+    }
+  }
+
+  _setHTML(content: string): void {
+    const area = this.contentArea();
+    area.innerHTML = content;
+    this.element.appendChild(area);
+    this.onReady();
+    this.element.dispatchEvent(new CustomEvent(PAGE_READY_EVENT, { bubbles: true, detail: this }));
+  }
+
+  handleEvent(event: Event): void {
+    if (event.target !== this.element || !isTransitionEnd(event)) return;
+    this.transitionWait?.answer();
+  }
+
+  /**
+   * Waits once for the end of this page's own transition, then flips `shown` and calls
+   * `onShown` or `onHidden`. A wait still open is answered first, so hooks always pair up.
+   */
+  _awaitTransition(afterEnd?: () => void): void {
+    this._settleTransition();
+    const wait = new TransitionWait(() => {
+      if (this.transitionWait === wait) this.transitionWait = null;
+      if (this.shown) {
+        this.shown = false;
+        this.onHidden();
+      } else {
+        this.shown = true;
+        this.onShown();
+      }
+      afterEnd?.();
+    });
+    this.transitionWait = wait;
+  }
+
+  _settleTransition(): void {
+    this.transitionWait?.answer();
+  }
+
+  private startDataStep(): void {
+    const generation = ++this.loadGeneration;
+    let called = false;
+    this.getDataValues(() => {
+      // A done from an older run, a second done, or one for a page that has left the screen is dropped.
+      if (called || generation !== this.loadGeneration) return;
+      called = true;
+      if (!this.element.isConnected) return;
+      this._mergeDataAndHTML(generation);
+    });
+  }
+
+  private contentArea(): HTMLElement {
+    const existing = this.element.querySelector<HTMLElement>(":scope > .content");
+    if (existing) return existing;
+    const area = document.createElement("div");
+    area.className = "content";
+    return area;
+  }
+
+  private showLoadError(): void {
+    const area = this.contentArea();
+    area.innerHTML = LOAD_ERROR_MARKUP;
+    this.element.appendChild(area);
+    area.querySelector(".page-load-retry")?.addEventListener("click", () => this.refresh());
+  }
+
+  private adoptStartingElement(): void {
+    const starting = document.getElementById("starting-route");
+    if (!starting || starting === this.element) return;
+    this.element = starting;
+    addEventsListener(this.element, TRANSITION_END_EVENTS, this);
+  }
+}

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPhoneBridge } from "../platform/bridge";
+import { Page } from "./page";
+import { PageSlider } from "./pageslider";
+import { Router } from "./router";
+import { template } from "./template";
+
+type Call = { key: string; args: string[]; hash: string; started: boolean };
+
+let calls: Call[];
+let container: HTMLElement;
+
+function register(key: string, make: (args: string[], hash: string) => Page | undefined = () => new Page()) {
+  Router.pages[key] = (args, hash, started) => {
+    calls.push({ key, args: [...args], hash, started });
+    return make(args, hash);
+  };
+}
+
+function resetRouter(): void {
+  Object.assign(Router, {
+    pages: {},
+    page: null,
+    routeParts: [],
+    routeString: "",
+    routeFirstPart: "",
+    hashString: "",
+    prevRouteString: null,
+    prevHashString: null,
+    baseUrl: "/",
+  });
+  Router.pageSlider = new PageSlider();
+  Router.container = container;
+}
+
+beforeEach(() => {
+  template.reader = async () => ({ status: 200, text: "<p>view</p>" });
+  document.head.innerHTML = '<base href="/">';
+  document.body.innerHTML = '<div id="container"></div>';
+  container = document.getElementById("container")!;
+  window.history.replaceState(null, "", "/");
+  calls = [];
+  resetRouter();
+  register("not_found");
+  register("home");
+  register("product");
+  register("shop_product_link");
+});
+
+afterEach(() => {
+  setPhoneBridge(null);
+  vi.useRealTimers();
+});
+
+describe("path normalisation", () => {
+  it.each([
+    ["", ["home"]],
+    ["/", ["home"]],
+    ["./", ["home"]],
+    ["a//b/./c", ["a", "b", "c"]],
+    ["product/12/", ["product", "12"]],
+    ["product/%3Cb%3E", ["product", "%3Cb%3E"]],
+  ])("%j routes the segments %j", (path, parts) => {
+    Router.route(path);
+    expect(Router.routeParts).toEqual(parts);
+    expect(Router.routeString).toBe(parts.join("/"));
+  });
+
+  it("drops every segment of the base address wherever it stands", () => {
+    Router.baseUrl = "/shop/";
+    Router.route("shop/product/shop/12");
+    expect(Router.routeParts).toEqual(["product", "12"]);
+  });
+
+  it('reads "-" in the first segment as "_" but hands the factory the segment as written', () => {
+    Router.route("shop-product-link/4");
+    expect(Router.routeFirstPart).toBe("shop_product_link");
+    expect(calls.at(-1)).toMatchObject({ key: "shop_product_link", args: ["shop-product-link", "4"] });
+  });
+
+  it("shows not_found for a key without a factory and keeps the segments as written", () => {
+    Router.route("nowhere/7");
+    expect(calls.at(-1)?.key).toBe("not_found");
+    expect(Router.routeFirstPart).toBe("not_found");
+    expect(Router.routeString).toBe("nowhere/7");
+    expect(window.location.pathname).toBe("/nowhere/7");
+  });
+});
+
+describe("hashes, repeats and recalls", () => {
+  it.each(["#", "#browse"])("%j routes nothing", (path) => {
+    Router.route("product/1");
+    const before = calls.length;
+    Router.route(path);
+    expect(calls).toHaveLength(before);
+    expect(Router.routeString).toBe("product/1");
+  });
+
+  it.each([
+    ["home#browse", "#browse"],
+    ["home#a#b", "#a"],
+    ["home", ""],
+  ])("%j carries the hash %j", (path, hash) => {
+    Router.route(path);
+    expect(Router.hashString).toBe(hash);
+    expect(calls.at(-1)?.hash).toBe(hash);
+  });
+
+  it("does nothing for the current path and hash unless forced", () => {
+    const callback = vi.fn();
+    Router.route("product/1", callback);
+    Router.route("product/1", callback);
+    expect(calls).toHaveLength(1);
+    expect(callback).toHaveBeenCalledTimes(1);
+    const recalled = vi.fn();
+    Router.pages.product = () => Object.assign(new Page(), { onRecall: recalled });
+    Router.route("product/1", callback, true);
+    expect(recalled).toHaveBeenCalledWith(["product", "1"], "");
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  it("recalls the kept page for another hash without sliding or callbacks", () => {
+    const kept = new Page();
+    const onRecall = vi.spyOn(kept, "onRecall");
+    register("home", () => kept);
+    const universal = vi.fn();
+    Router.routeUniversalCallback = universal;
+    Router.route("home");
+    expect(universal).toHaveBeenCalledTimes(1);
+    const callback = vi.fn();
+    Router.route("home#browse", callback);
+    expect(onRecall).toHaveBeenCalledWith(["home"], "#browse");
+    expect(callback).not.toHaveBeenCalled();
+    expect(universal).toHaveBeenCalledTimes(1);
+    expect(container.children).toHaveLength(1);
+    expect(window.location.hash).toBe("#browse");
+  });
+
+  it("keeps `page` on the page on screen when a recall builds a page that is never shown", () => {
+    Router.route("product/1");
+    const onScreen = Router.page;
+    Router.route("product/1#reviews");
+    expect(Router.page).toBe(onScreen);
+  });
+
+  it("leaves the screen and `page` empty when the factory returns nothing, and a later route still works", () => {
+    Router.route("product/1");
+    const first = Router.page;
+    register("shop", () => undefined);
+    Router.route("shop/2");
+    expect(Router.page).toBeNull();
+    expect(container.lastElementChild).toBe(first?.element);
+    expect(Router.prevRouteString).toBe("product/1");
+    Router.route("product/1", undefined, true);
+    expect(calls.at(-1)?.key).toBe("product");
+  });
+
+  it("keeps the screen when a factory throws", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    Router.route("product/1");
+    register("shop", () => {
+      throw new Error("boom");
+    });
+    expect(() => Router.route("shop/2")).not.toThrow();
+    expect(container.children).toHaveLength(1);
+    expect(error).toHaveBeenCalled();
+  });
+});
+
+describe("history", () => {
+  it("pushes one entry per new route, carrying the current query", () => {
+    window.history.replaceState(null, "", "/product/1?ref=mail");
+    const length = window.history.length;
+    Router.route("shop/2#about");
+    expect(window.location.pathname + window.location.search + window.location.hash).toBe(
+      "/shop/2?ref=mail#about",
+    );
+    expect(window.history.length).toBe(length + 1);
+  });
+
+  it("replaces the entry for the first route at start, and on the phone takes the start page's path as base", () => {
+    setPhoneBridge({ platformId: "android" });
+    window.history.replaceState(null, "", "/android_asset/www/index.html");
+    const length = window.history.length;
+    Router.onReady(container);
+    expect(Router.baseUrl).toBe("/android_asset/www/index.html");
+    expect(Router.routeString).toBe("home");
+    expect(window.history.length).toBe(length);
+  });
+
+  it("routes the address the browser moved to on back, without a new entry", () => {
+    Router.onReady(container);
+    Router.route("product/1");
+    const length = window.history.length;
+    window.history.replaceState(null, "", "/home");
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    expect(Router.routeString).toBe("home");
+    expect(window.history.length).toBe(length);
+  });
+});
+
+describe("links", () => {
+  /** Whether the router took the click over; the emulated browser is kept from following the link. */
+  function click(href: string | null, init: MouseEventInit = {}): { defaultPrevented: boolean } {
+    const link = document.createElement("a");
+    if (href !== null) link.setAttribute("href", href);
+    document.body.appendChild(link);
+    link.addEventListener("click", Router.onLinkClicked);
+    let routed = false;
+    document.addEventListener(
+      "click",
+      (event) => {
+        routed = event.defaultPrevented;
+        event.preventDefault();
+      },
+      { once: true },
+    );
+    link.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, ...init }));
+    return { defaultPrevented: routed };
+  }
+
+  it.each([
+    ["product/3", true],
+    ["#", true],
+    ["https://example.org/x", false],
+    ["http://example.org/x", false],
+    ["tel:+27110000000", false],
+    ["mailto:help@example.org", false],
+    ["//example.org/x", false],
+    [null, false],
+  ])("%j is taken over by the router: %s", (href, routed) => {
+    const event = click(href);
+    expect(event.defaultPrevented).toBe(routed);
+  });
+
+  it("routes the link's address as written and leaves modified clicks to the browser", () => {
+    click("product/3");
+    expect(Router.routeString).toBe("product/3");
+    expect(click("product/4", { ctrlKey: true }).defaultPrevented).toBe(false);
+    expect(Router.routeString).toBe("product/3");
+  });
+
+  it("routes a slug that merely contains http", () => {
+    click("page/http-guide");
+    expect(Router.routeString).toBe("page/http-guide");
+  });
+});
+
+describe("params", () => {
+  it.each([
+    ["/product/1", {}],
+    ["/product/1?a=1&b&c=x=y", { a: "1", b: "", c: "x" }],
+    ["/product/1?q=a%20b#top", { q: "a%20b" }],
+  ])("%s gives %j", (address, map) => {
+    window.history.replaceState(null, "", address);
+    expect(Router.params()).toEqual(map);
+  });
+});

@@ -1,0 +1,107 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { OwnFileReply } from "../platform/own-files";
+import { html, sanitizeHtml } from "./markup";
+import { NOT_FOUND_VIEW, template, type ViewValues } from "./template";
+
+describe("dataValues", () => {
+  it.each<[string, string, ViewValues, string]>([
+    ["every occurrence, unknown left", "{a}-{a}-{b}", { a: "x" }, "x-x-{b}"],
+    ["null and undefined", "{a}|{b}", { a: null, b: undefined }, "null|null"],
+    [
+      "numbers and booleans",
+      "{n}|{m}|{t}|{f}",
+      { n: 12.5, m: 1e21, t: true, f: false },
+      "12.5|1000000000000000000000|true|false",
+    ],
+    ["lists", "{l}", { l: ["a", 2, null] }, "a,2,null"],
+    [
+      "hostile text is escaped",
+      "<p>{t}</p>",
+      { t: "<img src=x onerror=alert(1)>" },
+      "<p>&lt;img src=x onerror=alert(1)&gt;</p>",
+    ],
+    [
+      "quotes are escaped inside attributes",
+      '<a title="{t}">',
+      { t: `"><script>'` },
+      '<a title="&quot;&gt;&lt;script&gt;&#39;">',
+    ],
+    ["replacement patterns stay literal", "{t}", { t: "$& $1 $$" }, "$&amp; $1 $$"],
+    ["a value holding a placeholder is not filled again", "{a}{b}", { a: "{b}", b: "B" }, "{b}B"],
+    ["markup goes in as it is", "{m}", { m: html`<b>${"<i>"}</b>` }, "<b>&lt;i&gt;</b>"],
+    [
+      "sanitised markup drops scripts",
+      "{m}",
+      { m: sanitizeHtml('<p onclick="x()">hi</p><script>x()</script>') },
+      "<p>hi</p>",
+    ],
+  ])("%s", (_name, text, values, filled) => {
+    expect(template.dataValues(text, values)).toBe(filled);
+  });
+});
+
+describe("load", () => {
+  let replies: Record<string, OwnFileReply>;
+  let reads: string[];
+
+  beforeEach(() => {
+    template.cache.clear();
+    template.version = "86";
+    replies = {};
+    reads = [];
+    template.reader = async (url) => {
+      reads.push(url);
+      return replies[url] ?? { status: 404, text: "Not found" };
+    };
+  });
+
+  const load = (path: string, values: ViewValues = {}) =>
+    new Promise<string>((resolve, reject) => template.load(path, values, resolve, reject));
+
+  it("reads a view once per version, then serves it filled from memory at once", async () => {
+    replies["app/views/card.html?v=86"] = { status: 200, text: "<b>{title}</b>" };
+    expect(await load("app/views/card", { title: "Mug" })).toBe("<b>Mug</b>");
+    const sync = vi.fn();
+    template.load("app/views/card", { title: "Bowl" }, sync);
+    expect(sync).toHaveBeenCalledWith("<b>Bowl</b>");
+    expect(reads).toEqual(["app/views/card.html?v=86"]);
+    template.version = "87";
+    replies["app/views/card.html?v=87"] = { status: 200, text: "<i>{title}</i>" };
+    expect(await load("app/views/card", { title: "Jug" })).toBe("<i>Jug</i>");
+    expect(reads).toHaveLength(2);
+  });
+
+  it('gives "404 Not found" for a missing view, unfilled and not cached', async () => {
+    expect(await load("app/views/missing", { a: 1 })).toBe(NOT_FOUND_VIEW);
+    await load("app/views/missing");
+    expect(reads).toHaveLength(2);
+  });
+
+  it("takes the phone's status 0 with content as success", async () => {
+    replies["app/views/local.html?v=86"] = { status: 0, text: "<p>local</p>" };
+    expect(await load("app/views/local")).toBe("<p>local</p>");
+  });
+
+  it.each<[string, OwnFileReply]>([
+    ["a server error", { status: 500, text: "oops" }],
+    ["no answer", { status: "network-error", text: "" }],
+    ["an empty status 0", { status: 0, text: "" }],
+  ])("reports %s to the caller and caches nothing", async (_name, reply) => {
+    replies["app/views/flaky.html?v=86"] = reply;
+    await expect(load("app/views/flaky")).rejects.toMatchObject({
+      path: "app/views/flaky",
+      status: reply.status,
+    });
+    replies["app/views/flaky.html?v=86"] = { status: 200, text: "<p>back</p>" };
+    expect(await load("app/views/flaky")).toBe("<p>back</p>");
+  });
+
+  it("reports a failure to onFailure when the caller gives no handler, never calling back", async () => {
+    const onFailure = vi.spyOn(template, "onFailure").mockImplementation(() => {});
+    replies["app/views/down.html?v=86"] = { status: 503, text: "" };
+    const callback = vi.fn();
+    template.load("app/views/down", {}, callback);
+    await vi.waitFor(() => expect(onFailure).toHaveBeenCalled());
+    expect(callback).not.toHaveBeenCalled();
+  });
+});

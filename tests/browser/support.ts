@@ -1,0 +1,40 @@
+import { resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium } from "../../dev/chromium";
+import { type DevServer, type DevServerOptions, startDevServer } from "../../dev/server";
+
+export const WIDE = { width: 1280, height: 800 };
+export const NARROW = { width: 375, height: 740 };
+
+export interface ClientSession {
+  server: DevServer;
+  browser: Browser;
+  open(path?: string, viewport?: { width: number; height: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** A local server over the test build and one browser; each `open` gets a fresh browser session. */
+export async function startClient(options: DevServerOptions = {}): Promise<ClientSession> {
+  const server = await startDevServer({ port: 0, distDir: resolve("dist-test"), ...options });
+  const browser = await launchChromium();
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    async open(path = "", viewport = WIDE) {
+      const context = await browser.newContext({ viewport });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on("pageerror", (error) => console.error("page error:", error.message));
+      await page.goto(new URL(path, server.url).href);
+      return page;
+    },
+    async close() {
+      await Promise.all(contexts.map((context) => context.close()));
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export const HARNESS_PAGE = "tests/browser/harness/index.html";
