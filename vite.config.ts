@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
-// Views and the settings file are read at run time, not bundled: ship them beside the build.
+// Views, the settings file and the images that views name are read at run time: ship them beside the build.
 function copyRuntimeFiles(): Plugin {
   let outDir = "dist";
   return {
@@ -15,6 +15,7 @@ function copyRuntimeFiles(): Plugin {
     closeBundle() {
       cpSync(resolve("app/views"), resolve(outDir, "app/views"), { recursive: true });
       cpSync(resolve("app/settings"), resolve(outDir, "app/settings"));
+      cpSync(resolve("img"), resolve(outDir, "img"), { recursive: true });
     },
   };
 }

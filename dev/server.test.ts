@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { dispatchApi, ok, route } from "./api/index";
+import { dispatchApi, ok, route, seedState } from "./api/index";
 import { type DevServer, startDevServer } from "./server";
 
 const root = mkdtempSync(join(tmpdir(), "dev-server-"));
@@ -136,13 +136,32 @@ describe("API", () => {
   });
 
   it.each([
-    ["GET", "api/nothing", 404, { success: false, access: true, message: "Not found", data: null }],
-    ["DELETE", "api/ping", 405, { success: false, access: true, message: "Method not allowed", data: null }],
+    [
+      "GET",
+      "api/nothing",
+      404,
+      { success: false, access: true, message: "Not found", data: null, ui_version: "86" },
+    ],
+    [
+      "DELETE",
+      "api/ping",
+      405,
+      { success: false, access: true, message: "Method not allowed", data: null, ui_version: "86" },
+    ],
     ["OPTIONS", "api/nothing", 204, null],
   ])("%s %s answers %i", async (method, path, status, body) => {
     const res = await fetch(base + path, { method });
     expect(res.status).toBe(status);
     if (body) expect(await res.json()).toEqual(body);
+  });
+
+  it("announces the interface version it is told to on every reply", async () => {
+    server.setUiVersion("87");
+    expect(await (await fetch(base + "api/ping")).json()).toMatchObject({ ui_version: "87" });
+    await fetch(base + "__dev/ui_version", { method: "POST", body: JSON.stringify({ version: null }) });
+    expect(await (await fetch(base + "api/ping")).json()).not.toHaveProperty("ui_version");
+    server.reset();
+    expect(await (await fetch(base + "api/ping")).json()).toMatchObject({ ui_version: "86" });
   });
 
   const echo = route("POST", "/things/:id", (ctx) =>
@@ -155,7 +174,7 @@ describe("API", () => {
       query: "page=2&tag=a&tag=b",
       headers: { "content-type": contentType },
       rawBody: Buffer.from(body),
-      state: {},
+      state: seedState(),
     });
 
   it.each([

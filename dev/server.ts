@@ -33,6 +33,8 @@ export interface DevServer {
   /** API state, faults and latency back to how the server started. */
   reset(): void;
   setLatency(ms: number): void;
+  /** The `ui_version` that API replies announce from now on; null for none. */
+  setUiVersion(version: string | null): void;
   addFault(rule: FaultRule): void;
   clearFaults(): void;
 }
@@ -133,6 +135,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       console.error(`dev server: ${method} /api${path} failed:`, error);
       reply = fail(500, `Server error: ${error instanceof Error ? error.message : String(error)}`);
     }
+    announceVersion(reply);
     const status = reply.status ?? 200;
     if (status === 204 || reply.body === undefined) {
       res.writeHead(status, reply.headers);
@@ -183,6 +186,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return sendFile(res, startPage, method, NO_CACHE);
   }
 
+  function announceVersion(reply: ApiReply): void {
+    const { body } = reply;
+    if (state.uiVersion === null || body === null || typeof body !== "object" || Array.isArray(body)) return;
+    (body as Record<string, unknown>).ui_version = state.uiVersion;
+  }
+
+  const setUiVersion = (version: string | null) => {
+    if (version !== null && typeof version !== "string") throw new Error("version must be a text or null");
+    state.uiVersion = version;
+  };
+
   async function control(req: IncomingMessage, res: ServerResponse, path: string) {
     if (req.method !== "POST")
       return sendJson(res, 405, { ok: false, message: "Use POST" }, { Allow: "POST" });
@@ -195,6 +209,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       else if (path === "/__dev/latency") setLatency((body as { ms?: unknown } | undefined)?.ms as number);
       else if (path === "/__dev/fault") addFault(parseFaultRule(body));
       else if (path === "/__dev/faults/clear") faults.clear();
+      else if (path === "/__dev/ui_version")
+        setUiVersion((body as { version?: string | null } | undefined)?.version ?? null);
       else [status, reply] = [404, { ok: false, message: "Not found" }];
     } catch (error) {
       [status, reply] = [400, { ok: false, message: error instanceof Error ? error.message : String(error) }];
@@ -226,6 +242,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     port,
     reset,
     setLatency,
+    setUiVersion,
     addFault,
     clearFaults: () => faults.clear(),
     close: () =>

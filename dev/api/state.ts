@@ -1,5 +1,8 @@
 // Fixture data the demo API starts from and returns to on reset. Each resource adds its collections here.
-const seed = {};
+const seed = {
+  /** The interface version every reply announces as `ui_version`; null announces none. */
+  uiVersion: "86" as string | null,
+};
 
 export type ApiState = typeof seed;
 

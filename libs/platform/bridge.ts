@@ -1,14 +1,40 @@
 /**
- * The phone app container, seen through one small typed layer. On the web it is absent;
- * tests install a fake with `setPhoneBridge`.
+ * The phone app container, seen through one small typed layer. The container's native side installs
+ * an implementation as `window.phoneBridge` before the client's scripts run; on the web there is none.
+ * Tests install a fake with `setPhoneBridge`.
  */
 export type PlatformId = "android" | "ios" | "browser";
 
-export interface PhoneBridge {
-  platformId: PlatformId;
+/** What the network-information facility reports; "unknown" and "none" count as offline. */
+export type ConnectionType = "unknown" | "none" | "ethernet" | "wifi" | "2g" | "3g" | "4g" | "5g" | "cell";
+
+export interface NetworkInformation {
+  connectionType(): ConnectionType;
+  onOnline(callback: () => void): void;
+  onOffline(callback: () => void): void;
 }
 
-let current: PhoneBridge | null = null;
+export interface PhoneBridge {
+  readonly platformId: PlatformId;
+  /** Calls back once the container is ready; at once when it already is. */
+  onReady(callback: () => void): void;
+  onBackButton(callback: () => void): void;
+  /** Leaves the app; absent where the container offers no exit. */
+  exit?: () => void;
+  network?: NetworkInformation;
+  /** The installed app's version code; absent or rejecting when the container cannot tell. */
+  appVersionCode?: () => Promise<number | string>;
+  /** Calls back with the path of every link of the public web site that opens the app. */
+  onAppLink?: (callback: (path: string) => void) => void;
+}
+
+declare global {
+  interface Window {
+    phoneBridge?: PhoneBridge;
+  }
+}
+
+let current: PhoneBridge | null = typeof window !== "undefined" ? (window.phoneBridge ?? null) : null;
 
 export function setPhoneBridge(bridge: PhoneBridge | null): void {
   current = bridge;
@@ -20,4 +46,9 @@ export function phoneBridge(): PhoneBridge | null {
 
 export function isPhone(): boolean {
   return current !== null;
+}
+
+/** The platform id on the phone, or null on the web. */
+export function platformId(): PlatformId | null {
+  return current?.platformId ?? null;
 }

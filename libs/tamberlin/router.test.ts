@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPhoneBridge } from "../platform/bridge";
+import { FakePhoneBridge } from "../platform/fake-bridge";
 import { Page } from "./page";
 import { PageSlider } from "./pageslider";
 import { Router } from "./router";
@@ -179,7 +180,7 @@ describe("history", () => {
   });
 
   it("replaces the entry for the first route at start, and on the phone takes the start page's path as base", () => {
-    setPhoneBridge({ platformId: "android" });
+    setPhoneBridge(new FakePhoneBridge("android"));
     window.history.replaceState(null, "", "/android_asset/www/index.html");
     const length = window.history.length;
     Router.onReady(container);

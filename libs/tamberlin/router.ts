@@ -71,9 +71,7 @@ export const Router = {
     Router.baseUrl = isPhone()
       ? window.location.pathname
       : (document.querySelector("base")?.getAttribute("href") ?? "");
-    document.querySelectorAll("a").forEach((link) => {
-      link.addEventListener("click", Router.onLinkClicked);
-    });
+    routeLinksIn(document);
     window.addEventListener("popstate", () => {
       // The browser has already moved: route where it stands, without a new entry.
       navigate(window.location.pathname, { history: "none" });
@@ -112,6 +110,13 @@ export const Router = {
     return map;
   },
 };
+
+/** Hands the clicks of every link under root to the router; content that inserts links calls it. */
+export function routeLinksIn(root: ParentNode): void {
+  root.querySelectorAll("a").forEach((link) => {
+    link.addEventListener("click", Router.onLinkClicked);
+  });
+}
 
 function normalise(routeText: string): string[] {
   const baseSegments = Router.baseUrl.split("/");

@@ -9,7 +9,12 @@ export const NARROW = { width: 375, height: 740 };
 export interface ClientSession {
   server: DevServer;
   browser: Browser;
-  open(path?: string, viewport?: { width: number; height: number }): Promise<Page>;
+  /** Opens path in a new browser session; `before` may listen to the page before it loads. */
+  open(
+    path?: string,
+    viewport?: { width: number; height: number },
+    before?: (page: Page) => void,
+  ): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -21,11 +26,12 @@ export async function startClient(options: DevServerOptions = {}): Promise<Clien
   return {
     server,
     browser,
-    async open(path = "", viewport = WIDE) {
+    async open(path = "", viewport = WIDE, before) {
       const context = await browser.newContext({ viewport });
       contexts.push(context);
       const page = await context.newPage();
       page.on("pageerror", (error) => console.error("page error:", error.message));
+      before?.(page);
       await page.goto(new URL(path, server.url).href);
       return page;
     },

@@ -54,3 +54,18 @@ Router.pages.viewed = () => {
   return page;
 };
 Router.onReady(document.getElementById("container")!);
+
+// Toasts and confirmation dialogs, for the shell's browser checks, with the kit's own look.
+import "bootstrap/dist/css/bootstrap.min.css";
+import { Confirm } from "../../../app/confirm";
+import { Message } from "../../../libs/tamberlin/message";
+
+declare global {
+  interface Window {
+    Message: typeof Message;
+    Confirm: typeof Confirm;
+  }
+}
+
+window.Message = Message;
+window.Confirm = Confirm;

@@ -1,0 +1,335 @@
+import { type PhoneBridge, phoneBridge, platformId } from "../libs/platform/bridge";
+import { HttpFailure, type HttpReply, type HttpRequest, http } from "../libs/platform/http";
+import { hideAllModals } from "../libs/platform/ui-kit";
+import { html } from "../libs/tamberlin/markup";
+import { Message } from "../libs/tamberlin/message";
+import { responder } from "../libs/tamberlin/responder";
+import { Router } from "../libs/tamberlin/router";
+import { template } from "../libs/tamberlin/template";
+import { deployment } from "./config";
+import { Confirm } from "./confirm";
+import { registerDefaultPages } from "./default_pages";
+import { Menu } from "./menu";
+
+export interface AppSettings {
+  appName: string;
+  sandbox: boolean;
+  url: string;
+  urlFrontend: string;
+  urlSocial: string;
+  cookiesPrefix: string;
+  versionCode: string;
+}
+
+/** The ways the shell reaches the sign-in dialog and the phone's Google and push services. */
+export interface AppServices {
+  signInDialog: { open(): void; isOpen(): boolean };
+  /** Calls done when the silent sign-in has called back; at once when no account signs in silently. */
+  googleSilentLogin(done: () => void): void;
+  startNotifications(): void;
+}
+
+const SETTING_KEYS: ReadonlyArray<keyof AppSettings> = [
+  "appName",
+  "sandbox",
+  "url",
+  "urlFrontend",
+  "urlSocial",
+  "cookiesPrefix",
+  "versionCode",
+];
+const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+const SPINNER = "fa-spinner fa-spin";
+
+/** The icon class each spinner replaced, to give it back when the busy period ends. */
+const spinnerIcons = new WeakMap<Element, string>();
+
+type SettingsRead = { ok: true; settings: Record<string, unknown> } | { ok: false; reason: string };
+
+async function readSettings(): Promise<SettingsRead> {
+  let response: Response;
+  try {
+    response = await fetch(`app/settings?_=${Date.now()}`, { cache: "no-store" });
+  } catch {
+    return { ok: false, reason: "no answer" };
+  }
+  if (!response.ok) return { ok: false, reason: `status ${response.status}` };
+  try {
+    const value: unknown = JSON.parse(await response.text());
+    if (value === null || typeof value !== "object" || Array.isArray(value)) {
+      return { ok: false, reason: "not a settings object" };
+    }
+    return { ok: true, settings: value as Record<string, unknown> };
+  } catch {
+    return { ok: false, reason: "not JSON" };
+  }
+}
+
+function showStartupError(): void {
+  const container = document.getElementById("container");
+  if (!container) return;
+  container.innerHTML = `<div class="startup-error" role="alert">
+    <h1 class="h4">The portal could not start</h1>
+    <p>Its settings could not be read. Check your connection and reload the page.</p>
+    <button type="button" class="btn btn-primary startup-reload">Reload</button></div>`;
+  container.querySelector(".startup-reload")?.addEventListener("click", () => window.location.reload());
+}
+
+function whenReady(bridge: PhoneBridge | null): Promise<void> {
+  return new Promise((resolve) => {
+    if (bridge) bridge.onReady(resolve);
+    else if (document.readyState === "loading")
+      document.addEventListener("DOMContentLoaded", () => resolve());
+    else resolve();
+  });
+}
+
+function readObject(text: string | undefined): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function replyBody(outcome: HttpReply | HttpFailure): Record<string, unknown> | null {
+  if (outcome instanceof HttpFailure) return readObject(outcome.text);
+  const { data } = outcome;
+  return data !== null && typeof data === "object" && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : null;
+}
+
+function wholeNumber(value: unknown): number {
+  return Number.parseInt(String(value), 10);
+}
+
+function warnUpdate(text: ReturnType<typeof html>, bindReload = false): void {
+  Message.add(text, "warning", {
+    id: "ui_version",
+    create_callback: bindReload
+      ? (notice) => {
+          notice.querySelector(".ui-reload")?.addEventListener("click", (event) => {
+            event.preventDefault();
+            window.location.reload();
+          });
+        }
+      : undefined,
+  });
+}
+
+/** The installed app does not change while the client runs: ask the container once. */
+const installedVersions = new WeakMap<PhoneBridge, Promise<number | string>>();
+
+function installedVersion(
+  bridge: PhoneBridge,
+  ask: () => Promise<number | string>,
+): Promise<number | string> {
+  let version = installedVersions.get(bridge);
+  if (!version) {
+    version = ask();
+    installedVersions.set(bridge, version);
+  }
+  return version;
+}
+
+function checkPhoneVersion(bridge: PhoneBridge, body: Record<string, unknown>): void {
+  const platform = bridge.platformId;
+  const { appVersionCode } = bridge;
+  if (platform === "browser" || !appVersionCode) return;
+  const minimum = platform === "android" ? body.app_android_version : body.app_ios_version;
+  if (minimum === undefined || minimum === null) return;
+  installedVersion(bridge, () => appVersionCode.call(bridge)).then(
+    (installed) => {
+      if (!(wholeNumber(installed) < wholeNumber(minimum))) return;
+      if (platform === "android") {
+        warnUpdate(
+          html`An update is required. Please <a href="${deployment.androidStoreUrl}" target="_blank" rel="noopener">update</a> the App in order to continue.`,
+        );
+      } else {
+        warnUpdate(html`An update is required. Please update the App in order to continue.`);
+      }
+    },
+    () => {
+      // The container cannot tell its version: no warning.
+    },
+  );
+}
+
+/** Runs after every request of the HTTP client. */
+export function checkForUpdate(_request: HttpRequest, outcome: HttpReply | HttpFailure): void {
+  const body = replyBody(outcome);
+  if (!body || !("ui_version" in body)) return;
+  Menu.updateVersion(App.versionCode ?? "", body.ui_version as string);
+  const bridge = phoneBridge();
+  if (bridge) {
+    checkPhoneVersion(bridge, body);
+  } else if (Number(App.versionCode) < Number(body.ui_version)) {
+    warnUpdate(
+      html`There is an update for this interface. Please <a href="#" class="ui-reload">reload</a> the page in order to continue.`,
+      true,
+    );
+  }
+}
+
+function startPhoneSteps(bridge: PhoneBridge): void {
+  bridge.network?.onOnline(() => App.onOnline());
+  bridge.network?.onOffline(() => App.onOffline());
+  App.checkConnection();
+  bridge.onAppLink?.((path) => Router.route(path.slice(1)));
+  if (bridge.platformId !== "browser") {
+    App.services.googleSilentLogin(() => {
+      Menu.update();
+      App.services.startNotifications();
+    });
+  }
+}
+
+/** The application: settings, start-up, the request hooks and the phone's back button and connection. */
+export const App = {
+  appName: null as string | null,
+  sandbox: null as boolean | null,
+  url: null as string | null,
+  urlFrontend: null as string | null,
+  urlSocial: null as string | null,
+  cookiesPrefix: null as string | null,
+  versionCode: null as string | null,
+  ajaxCalls: 0,
+  ajaxLoaders: [] as Element[],
+  connected: true,
+  onReadyCallbacks: [] as Array<() => void>,
+
+  services: {
+    signInDialog: { open() {}, isOpen: () => false },
+    googleSilentLogin: (done) => done(),
+    startNotifications() {},
+  } as AppServices,
+
+  /** Start-up; resolves false when the settings could not be read and nothing else may run. */
+  async init(): Promise<boolean> {
+    const read = await readSettings();
+    if (!read.ok) {
+      console.error(`The settings file could not be read: ${read.reason}`);
+      showStartupError();
+      return false;
+    }
+    App.applySettings(read.settings);
+    template.version = App.versionCode ?? 0;
+    template.onFailure = () => App.globalAjaxFail(null);
+    Router.init();
+    registerDefaultPages(App.appName ?? "");
+    const bridge = phoneBridge();
+    bridge?.onBackButton(() => App.onBackButton());
+    await whenReady(bridge);
+    App.onReady();
+    return true;
+  },
+
+  /** Settings go onto `App` by name, unknown ones too, but never over its own operations or state. */
+  applySettings(settings: Record<string, unknown>): void {
+    const target = App as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(settings)) {
+      if (FORBIDDEN_KEYS.has(key)) continue;
+      if ((SETTING_KEYS as readonly string[]).includes(key)) target[key] = value;
+      else if (!Object.hasOwn(App, key)) target[key] = value;
+    }
+    if (App.versionCode !== null) App.versionCode = String(App.versionCode);
+  },
+
+  onReady(): void {
+    http.onStart(() => App.ajaxStart());
+    http.onStop(() => App.ajaxStop());
+    http.onComplete(checkForUpdate);
+    responder.init();
+    for (const callback of App.onReadyCallbacks) callback();
+    const container = document.getElementById("container")!;
+    Router.onReady(
+      container,
+      () => Menu.update(),
+      () => Menu.init(),
+      document.getElementById("starting-route") !== null,
+    );
+    const bridge = phoneBridge();
+    if (bridge) startPhoneSteps(bridge);
+  },
+
+  onBackButton(): void {
+    const sidebar = document.querySelector(".sidebar-right");
+    if (sidebar && !sidebar.classList.contains("closed")) {
+      sidebar.classList.add("closed");
+    } else if (document.body.classList.contains("modal-open")) {
+      hideAllModals();
+    } else if (Router.routeString !== "home") {
+      window.history.back();
+    } else {
+      App.exit();
+    }
+  },
+
+  exit(): void {
+    const bridge = phoneBridge();
+    if (!bridge || platformId() === "ios") return;
+    if (bridge.exit) bridge.exit();
+    else window.close();
+  },
+
+  checkConnection(): void {
+    const network = phoneBridge()?.network;
+    if (!network) return;
+    const type = network.connectionType();
+    if (type === "unknown" || type === "none") App.onOffline();
+    else App.onOnline();
+  },
+
+  onOnline(): void {
+    if (App.connected) return;
+    App.connected = true;
+    window.location.reload();
+  },
+
+  onOffline(): void {
+    if (!App.connected) return;
+    App.connected = false;
+    Confirm.ask("Connection", "Connection lost. Please reconnect to continue.", "OKAY");
+  },
+
+  ajaxStart(): void {
+    if (App.ajaxCalls === 0) {
+      document.querySelectorAll(".fa-ajax").forEach((icon) => {
+        const classes = (icon.getAttribute("class") ?? "").split(" ").filter(Boolean);
+        const iconClass = classes.pop();
+        if (!iconClass) return;
+        spinnerIcons.set(icon, iconClass);
+        icon.setAttribute("class", [...classes, SPINNER].join(" "));
+        App.ajaxLoaders.push(icon);
+      });
+    }
+    App.ajaxCalls += 1;
+  },
+
+  ajaxStop(): void {
+    App.ajaxCalls = Math.max(0, App.ajaxCalls - 1);
+    if (App.ajaxCalls !== 0) return;
+    for (const icon of App.ajaxLoaders) {
+      const iconClass = spinnerIcons.get(icon);
+      if (iconClass)
+        icon.setAttribute("class", (icon.getAttribute("class") ?? "").replace(SPINNER, iconClass));
+    }
+    App.ajaxLoaders = [];
+  },
+
+  /** The common end of a failed request: the overlay goes, and a lost sign-in asks to sign in again. */
+  globalAjaxFail(failed: { text?: string } | null): void {
+    document.querySelectorAll(".ajax-full-loader").forEach((overlay) => {
+      overlay.classList.remove("active");
+    });
+    const body = readObject(failed?.text);
+    if (body?.error !== "access_denied") return;
+    const dialog = App.services.signInDialog;
+    if (!dialog.isOpen()) dialog.open();
+  },
+};

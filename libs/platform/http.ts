@@ -1,0 +1,187 @@
+/**
+ * The one HTTP client of the client, over fetch. It counts open requests for the busy hooks, runs the
+ * completion hook after every request, and holds the one definition of a failed request: no reply, a
+ * status other than 2xx or 304, or a reply that declares JSON and cannot be read as JSON.
+ */
+export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE" | "OPTIONS";
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type FormFields = Record<string, QueryValue>;
+
+export type HttpBody =
+  { json: unknown } | { form: FormFields } | { multipart: FormData } | { text: string; contentType: string };
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** Appended in the given order, each value percent-encoded; null and undefined values are left out. */
+  query?: Record<string, QueryValue>;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  /** "blob" keeps binary replies (documents) as they came. */
+  responseType?: "json" | "blob";
+}
+
+export interface HttpReply<T = unknown> {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body read as JSON; undefined when it is not JSON. */
+  data: T;
+  blob?: Blob;
+}
+
+export type HttpFailureKind = "no-answer" | "status" | "bad-json";
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    readonly request: HttpRequest,
+    readonly status: number,
+    /** The reply's body text, empty when there was none. */
+    readonly text: string,
+  ) {
+    super(
+      kind === "no-answer"
+        ? `No answer from ${request.url}`
+        : `${request.method} ${request.url} failed (${status})`,
+    );
+    this.name = "HttpFailure";
+  }
+}
+
+export type CompletionHook = (request: HttpRequest, outcome: HttpReply | HttpFailure) => void;
+
+const startHooks: Array<() => void> = [];
+const stopHooks: Array<() => void> = [];
+const completionHooks: CompletionHook[] = [];
+
+export function encodeQuery(query: Record<string, QueryValue>): string {
+  return Object.entries(query)
+    .filter(([, value]) => value !== null && value !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .join("&");
+}
+
+function withQuery(url: string, query?: Record<string, QueryValue>): string {
+  const text = query ? encodeQuery(query) : "";
+  if (!text) return url;
+  return url + (url.includes("?") ? "&" : "?") + text;
+}
+
+function encodeBody(body: HttpBody | undefined, headers: Headers): BodyInit | undefined {
+  if (!body) return undefined;
+  if ("json" in body) {
+    headers.set("Content-Type", "application/json");
+    return JSON.stringify(body.json);
+  }
+  if ("form" in body) {
+    headers.set("Content-Type", "application/x-www-form-urlencoded; charset=UTF-8");
+    return encodeQuery(body.form);
+  }
+  if ("multipart" in body) return body.multipart;
+  headers.set("Content-Type", body.contentType);
+  return body.text;
+}
+
+function declaresJson(headers: Headers): boolean {
+  return /[/+]json\b/i.test(headers.get("Content-Type") ?? "");
+}
+
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function runHooks(hooks: ReadonlyArray<() => void>): void {
+  for (const hook of hooks) {
+    try {
+      hook();
+    } catch (error) {
+      console.error("Request hook failed", error);
+    }
+  }
+}
+
+async function exchange(request: HttpRequest): Promise<HttpReply> {
+  const headers = new Headers(request.headers);
+  const body = encodeBody(request.body, headers);
+  let response: Response;
+  try {
+    response = await fetch(withQuery(request.url, request.query), {
+      method: request.method,
+      headers,
+      body,
+      cache: "no-store",
+    });
+  } catch {
+    throw new HttpFailure("no-answer", request, 0, "");
+  }
+  if (request.responseType === "blob" && response.ok) {
+    const blob = await response.blob();
+    return { status: response.status, headers: response.headers, text: "", data: undefined, blob };
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    throw new HttpFailure("no-answer", request, response.status, "");
+  }
+  const ok = (response.status >= 200 && response.status < 300) || response.status === 304;
+  if (!ok) throw new HttpFailure("status", request, response.status, text);
+  const data = text === "" ? undefined : readJson(text);
+  if (data === undefined && text !== "" && declaresJson(response.headers)) {
+    throw new HttpFailure("bad-json", request, response.status, text);
+  }
+  return { status: response.status, headers: response.headers, text, data };
+}
+
+export const http = {
+  openRequests: 0,
+
+  /** Called when the number of open requests rises from zero. */
+  onStart(hook: () => void): void {
+    startHooks.push(hook);
+  },
+  /** Called when the number of open requests falls back to zero. */
+  onStop(hook: () => void): void {
+    stopHooks.push(hook);
+  },
+  /** Called after every request, with its reply or its failure. */
+  onComplete(hook: CompletionHook): void {
+    completionHooks.push(hook);
+  },
+
+  /** Sends a request; resolves with the reply, rejects with an HttpFailure. */
+  async send<T = unknown>(request: HttpRequest): Promise<HttpReply<T>> {
+    http.openRequests += 1;
+    if (http.openRequests === 1) runHooks(startHooks);
+    let outcome: HttpReply | HttpFailure;
+    try {
+      outcome = await exchange(request);
+    } catch (error) {
+      outcome = error instanceof HttpFailure ? error : new HttpFailure("no-answer", request, 0, "");
+    }
+    for (const hook of completionHooks) {
+      try {
+        hook(request, outcome);
+      } catch (error) {
+        console.error("Request completion hook failed", error);
+      }
+    }
+    http.openRequests -= 1;
+    if (http.openRequests === 0) runHooks(stopHooks);
+    if (outcome instanceof HttpFailure) throw outcome;
+    return outcome as HttpReply<T>;
+  },
+
+  /** Drops every hook; for tests. */
+  resetHooks(): void {
+    startHooks.length = 0;
+    stopHooks.length = 0;
+    completionHooks.length = 0;
+  },
+};

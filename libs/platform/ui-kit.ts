@@ -1,0 +1,120 @@
+// Our one door to the UI kit's scripts: screens call these instead of Bootstrap itself.
+// Components are imported one by one so that no positioning library comes along.
+import Alert from "bootstrap/js/dist/alert";
+import Modal from "bootstrap/js/dist/modal";
+
+export interface ModalEvents {
+  /** Called once, after the kit has hidden the dialog by whatever means. */
+  onHidden?: () => void;
+}
+
+// Bootstrap ignores hide() while a dialog is still fading in; a close asked for then waits for the end.
+const opening = new WeakSet<Element>();
+const hideWhenShown = new WeakSet<Element>();
+
+/** Shows a `.modal` element; `onHidden` runs once after the kit reports it hidden. */
+export function showModal(dialog: HTMLElement, events: ModalEvents = {}): void {
+  const modal = Modal.getOrCreateInstance(dialog);
+  let showEvent: Event | undefined;
+  const onShow = (event: Event) => {
+    if (event.target !== dialog) return;
+    showEvent = event;
+    opening.add(dialog);
+  };
+  const onShown = (event: Event) => {
+    if (event.target !== dialog) return;
+    dialog.removeEventListener("shown.bs.modal", onShown);
+    opening.delete(dialog);
+    if (hideWhenShown.has(dialog)) {
+      hideWhenShown.delete(dialog);
+      modal.hide();
+    }
+  };
+  const onHidden = (event: Event) => {
+    // A dialog nested inside this one reports its own hiding through this element too.
+    if (event.target !== dialog) return;
+    dialog.removeEventListener("hidden.bs.modal", onHidden);
+    // Each instance keeps a window listener that holds on to its element; let the element go.
+    if (Modal.getInstance(dialog) === modal) modal.dispose();
+    events.onHidden?.();
+  };
+  dialog.addEventListener("shown.bs.modal", onShown);
+  dialog.addEventListener("hidden.bs.modal", onHidden);
+  dialog.addEventListener("show.bs.modal", onShow);
+  // The kit announces a show it really starts (not one of a dialog already shown, not one refused).
+  modal.show();
+  dialog.removeEventListener("show.bs.modal", onShow);
+  if (showEvent?.defaultPrevented) opening.delete(dialog);
+}
+
+/** Hides a dialog shown by the kit; one still fading in closes as soon as it is in. */
+export function hideModal(dialog: HTMLElement): void {
+  const modal = Modal.getInstance(dialog);
+  if (!modal) return;
+  if (opening.has(dialog)) hideWhenShown.add(dialog);
+  else modal.hide();
+}
+
+/** Hides every dialog that is shown or on its way in (the phone's back button). */
+export function hideAllModals(): void {
+  document.querySelectorAll<HTMLElement>(".modal").forEach((dialog) => {
+    if (dialog.classList.contains("show") || opening.has(dialog)) hideModal(dialog);
+  });
+}
+
+/** Whether a dialog is open. The kit drops the body's mark when the top one of two stacked dialogs closes. */
+export function isModalOpen(): boolean {
+  return document.body.classList.contains("modal-open") || document.querySelector(".modal.show") !== null;
+}
+
+/** Closes a dismissable alert through the kit: a short fade, then removal. */
+export function closeAlert(alertElement: Element): void {
+  Alert.getOrCreateInstance(alertElement).close();
+}
+
+const GROUPS = ".form-group, .bmd-form-group";
+const CONTROLS = "input, select, textarea";
+// Controls whose value says nothing about whether the user filled the group in.
+const UNVALUED_INPUTS = new Set(["checkbox", "radio", "hidden", "button", "submit", "reset", "image"]);
+
+type ValuedControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function isValued(el: Element): el is ValuedControl {
+  if (el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement) return true;
+  return el instanceof HTMLInputElement && !UNVALUED_INPUTS.has(el.type);
+}
+
+function markFilled(group: Element): void {
+  const controls = Array.from(group.querySelectorAll(CONTROLS)).filter(isValued);
+  // A group without such a control (read-only flat text) keeps the marks it was given.
+  if (controls.length === 0) return;
+  group.classList.toggle(
+    "is-filled",
+    controls.some((control) => control.value !== ""),
+  );
+}
+
+const started = new WeakSet<ParentNode>();
+
+function onEdit(event: Event): void {
+  const group = event.target instanceof Element ? event.target.closest(GROUPS) : null;
+  if (group) markFilled(group);
+}
+
+/**
+ * The material form marks the framework relies on: each form group gets `bmd-form-group`, and a
+ * group whose control holds a value `is-filled`, kept up to date while the user types. Calling it
+ * again on the same root marks groups added since and adds no second listener.
+ */
+export function startMaterial(root: ParentNode): void {
+  const groups = Array.from(root.querySelectorAll(GROUPS));
+  if (root instanceof Element && root.matches(GROUPS)) groups.unshift(root);
+  for (const group of groups) {
+    group.classList.add("bmd-form-group");
+    markFilled(group);
+  }
+  if (started.has(root)) return;
+  started.add(root);
+  root.addEventListener("input", onEdit);
+  root.addEventListener("change", onEdit);
+}
