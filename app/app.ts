@@ -68,7 +68,7 @@ async function readSettings(): Promise<SettingsRead> {
 function showStartupError(): void {
   const container = document.getElementById("container");
   if (!container) return;
-  container.innerHTML = `<div class="startup-error" role="alert">
+  container.innerHTML = `<div class="page-load-error startup-error" role="alert">
     <h1 class="h4">The portal could not start</h1>
     <p>Its settings could not be read. Check your connection and reload the page.</p>
     <button type="button" class="btn btn-primary startup-reload">Reload</button></div>`;
