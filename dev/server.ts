@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { expireTokens } from "./api/auth";
 import { type ApiReply, apiRoutes, dispatchApi, fail, seedState } from "./api/index";
 import { type FaultEffect, FaultList, type FaultRule, parseFaultRule } from "./faults";
 import { isFile, resolveUnder, sendFile, sendText } from "./static";
@@ -37,6 +38,10 @@ export interface DevServer {
   setUiVersion(version: string | null): void;
   addFault(rule: FaultRule): void;
   clearFaults(): void;
+  /** Every access token issued so far runs out now (refresh tokens stay good). */
+  expireTokens(): void;
+  /** Requests to the token endpoints so far, e.g. { "auth/access_token:refresh_token": 1 }. */
+  grantCounts(): Record<string, number>;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -209,6 +214,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       else if (path === "/__dev/latency") setLatency((body as { ms?: unknown } | undefined)?.ms as number);
       else if (path === "/__dev/fault") addFault(parseFaultRule(body));
       else if (path === "/__dev/faults/clear") faults.clear();
+      else if (path === "/__dev/expire_tokens") expireTokens(state);
       else if (path === "/__dev/ui_version")
         setUiVersion((body as { version?: string | null } | undefined)?.version ?? null);
       else [status, reply] = [404, { ok: false, message: "Not found" }];
@@ -245,6 +251,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     setUiVersion,
     addFault,
     clearFaults: () => faults.clear(),
+    expireTokens: () => expireTokens(state),
+    grantCounts: () => ({ ...state.auth.grants }),
     close: () =>
       new Promise<void>((done, failed) => {
         closing.abort();

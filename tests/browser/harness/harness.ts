@@ -69,3 +69,22 @@ declare global {
 
 window.Message = Message;
 window.Confirm = Confirm;
+
+// The session and the resource convention, for the session checks, against the local server's API.
+import { App } from "../../../app/app";
+import { UserController } from "../../../app/controllers/user";
+import { createResource } from "../../../app/resource";
+
+declare global {
+  interface Window {
+    App: typeof App;
+    UserController: typeof UserController;
+    createResource: typeof createResource;
+  }
+}
+
+App.url = new URL("api/", document.baseURI).href;
+App.cookiesPrefix = "vm";
+window.App = App;
+window.UserController = UserController;
+window.createResource = createResource;

@@ -1,0 +1,91 @@
+import { HttpFailure, http } from "../../libs/platform/http";
+import { requestHeaders } from "../../libs/platform/request-kinds";
+import { App } from "../app";
+import {
+  createResource,
+  type Done,
+  hideLoader,
+  type RecordId,
+  type ReplyEnvelope,
+  resourceRequest,
+} from "../resource";
+import { type SessionRecord, UserSession } from "../session";
+
+export type {
+  EndpointDescription,
+  FieldDescription,
+  ListReplyData,
+  PagingState,
+  ReplyEnvelope,
+  ResourceController,
+} from "../resource";
+export type { Role, SessionRecord, ViewAsUser } from "../session";
+export { hasRole } from "../session";
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Sign-up and password reset: the member session's `Authorization`, no `ViewAs`, no access check. */
+function sendAccountRequest<T>(
+  path: string,
+  body: unknown,
+  done: Done<T> | undefined,
+  failed: (failure: HttpFailure) => void,
+): void {
+  const request = {
+    method: "POST" as const,
+    url: `${App.url ?? ""}${path}`,
+    headers: requestHeaders("account", { session: UserController.session }),
+    body: { json: body },
+  };
+  http.send(request).then(
+    (reply) => {
+      if (isObject(reply.data)) done?.(reply.data as ReplyEnvelope<T>);
+      // An answer that cannot be read is handled as a failed request.
+      else failed(new HttpFailure("bad-json", request, reply.status, reply.text));
+    },
+    (failure: HttpFailure) => failed(failure),
+  );
+}
+
+const resource = createResource(
+  {
+    generic_display_name: ["User", "Users"],
+    api_endpoint: "user",
+    // `post` is the sign-up below.
+    methods: ["options", "get", "getSpecific", "put", "delete"],
+  },
+  UserSession,
+);
+
+/** The identity of the client and the controller of the API resource `user`. */
+export const UserController = Object.assign(resource, {
+  /** Sign-up. A failed request goes to `failed`, or is dropped (the overlay goes) without one. */
+  post(
+    username: string,
+    password: string,
+    confirmPassword: string,
+    done?: Done<Record<string, unknown>>,
+    failed?: (failure: HttpFailure) => void,
+  ): void {
+    sendAccountRequest("user", { username, password, confirm_password: confirmPassword }, done, (failure) => {
+      if (failed) failed(failure);
+      else hideLoader();
+    });
+  },
+
+  /** A push notice or an e-mail to one user (`data.type` "push" or "email"). */
+  message(id: RecordId, data: unknown, session: SessionRecord, done?: Done<unknown>): void {
+    resourceRequest(
+      UserController,
+      { method: "POST", path: `user/${encodeURIComponent(String(id))}`, body: data },
+      session,
+      done,
+    );
+  },
+
+  resetPassword(username: string, done?: Done<unknown>): void {
+    sendAccountRequest("user/reset_password", { username }, done, (failure) => App.globalAjaxFail(failure));
+  },
+});

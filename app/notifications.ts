@@ -1,0 +1,6 @@
+import type { SessionRecord } from "./session";
+
+/** Push notifications; registering the device's token with the server comes later. */
+export const notifications = {
+  updateToken(_session: SessionRecord): void {},
+};

@@ -1,0 +1,303 @@
+/**
+ * The one way every controller talks to its API resource: the same methods, headers, list query, reply
+ * envelope, access rule and failure handler. `createResource` builds a controller's resource members
+ * from its row; `resourceRequest` sends a request of the convention on a path of the controller's own.
+ */
+import { type HttpFailure, type HttpMethod, http, type QueryValue } from "../libs/platform/http";
+import { requestHeaders } from "../libs/platform/request-kinds";
+import { Message } from "../libs/tamberlin/message";
+import { App } from "./app";
+import { type SessionRecord, UserSession } from "./session";
+
+export type { SessionRecord, ViewAsUser } from "./session";
+
+export interface PagingState {
+  /** From 0; the catalogue feed starts at -1. */
+  page: number;
+  /** A number, or "All", "" or 0 for every row: the server decides. */
+  limit: number | string;
+  /** Typed text, or `FilterTerm`s ("status|QUOTE status|INVOICE"). */
+  filter: string;
+}
+
+export interface ReplyEnvelope<T = unknown> {
+  success: boolean;
+  /** Anything but true is refused. */
+  access: boolean;
+  /** May carry small markup: show it through `sanitizeHtml`. */
+  message?: string;
+  data: T;
+  ui_version?: number | string;
+  app_android_version?: number | string;
+  app_ios_version?: number | string;
+  [key: string]: unknown;
+}
+
+export interface ListReplyData<T = Record<string, unknown>> {
+  list: T[];
+  /** Rows in `list`. */
+  count: number;
+  total: number;
+  /** Rows that match the filter. */
+  total_filtered: number;
+  [key: string]: unknown;
+}
+
+/** The server's description of one field; its keys are detailed with the forms. */
+export type FieldDescription = Record<string, unknown>;
+
+export type FieldMap = Record<string, FieldDescription>;
+
+export interface MethodDescription {
+  request?: { body?: FieldMap; [key: string]: unknown };
+  response?: { list?: FieldMap[]; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+/** OPTIONS answer: path pattern ("address", "address/{id}") to HTTP method to its description. */
+export type EndpointDescription = Record<string, Record<string, MethodDescription | undefined> | undefined>;
+
+export interface ResourceState extends PagingState {
+  /** Singular, plural. */
+  generic_display_name: readonly [string, string];
+  /** The route key of the resource's screens. */
+  generic_name: string;
+  /** The path under the API base. */
+  api_endpoint: string;
+  endpointOptions: EndpointDescription | null;
+  /** The last reply's `data`, for rows with `keepData`. */
+  data?: unknown;
+}
+
+export type Done<T> = (reply: ReplyEnvelope<T>) => void;
+export type RecordId = string | number;
+
+export interface ResourceMethods {
+  /**
+   * The cached description, fetched when there is none. `done` receives null when none could be
+   * fetched: every caller must cope with a missing description.
+   */
+  options(session: SessionRecord, done?: (description: EndpointDescription | null) => void): void;
+  get<T = Record<string, unknown>>(session: SessionRecord, done?: Done<ListReplyData<T>>): void;
+  getSpecific<T = Record<string, unknown>>(id: RecordId, session: SessionRecord, done?: Done<T>): void;
+  post<T = Record<string, unknown>>(data: unknown, session: SessionRecord, done?: Done<T>): void;
+  put<T = Record<string, unknown>>(id: RecordId, data: unknown, session: SessionRecord, done?: Done<T>): void;
+  delete(id: RecordId, session: SessionRecord, done?: Done<unknown>): void;
+}
+
+export type ResourceMethodName = keyof ResourceMethods;
+export type ResourceController = ResourceState & ResourceMethods;
+
+/** cache: fetched once; always: fetched on every call; per-token: fetched again for another access token. */
+export type OptionsPolicy = "cache" | "always" | "per-token";
+
+export interface ResourceRow<M extends ResourceMethodName = ResourceMethodName> {
+  generic_display_name: readonly [string, string];
+  api_endpoint: string;
+  /** Default: `api_endpoint`. */
+  generic_name?: string;
+  /** Default 10. */
+  limit?: number | string;
+  page?: number;
+  filter?: string;
+  /** The methods the controller carries; default all six. */
+  methods?: readonly M[];
+  optionsPolicy?: OptionsPolicy;
+  /** `get` keeps the reply's `data` in the member `data` before `done`. */
+  keepData?: boolean;
+  /** `get` sends again, 500 ms later, when no answer came at all (a bounded number of times). */
+  retryWithoutAnswer?: boolean;
+  /** The query of `get`; default `page`, `limit`, `filter`. */
+  listQuery?: (controller: ResourceState) => Record<string, QueryValue>;
+  /** Runs after the "Access denied" toast of a refused reply. */
+  onRefused?: (method: ResourceMethodName) => void;
+}
+
+export interface ResourceCall {
+  method: HttpMethod;
+  /** Under the API base. */
+  path: string;
+  query?: Record<string, QueryValue>;
+  /** Sent as JSON. */
+  body?: unknown;
+}
+
+export interface CallVariant {
+  keepData?: boolean;
+  retryWithoutAnswer?: boolean;
+  onRefused?: () => void;
+}
+
+export const RETRY_DELAY_MS = 500;
+export const RETRY_LIMIT = 5;
+
+// New for every read, so no cache answers it.
+let stamp = Date.now();
+function nextStamp(): number {
+  stamp = Math.max(stamp + 1, Date.now());
+  return stamp;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function apiUrl(path: string): string {
+  return `${App.url ?? ""}${path}`;
+}
+
+/** An id goes into the path as a segment (or segments): "?" or "#" in a slug must not reshape the request. */
+function idPath(id: RecordId): string {
+  return String(id).split("/").map(encodeURIComponent).join("/");
+}
+
+function text(value: QueryValue): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** `page`, `limit`, `filter`, in that order; an empty value is sent as the empty text. */
+export function pagingQuery(paging: PagingState): Record<string, QueryValue> {
+  return { page: text(paging.page), limit: text(paging.limit), filter: text(paging.filter) };
+}
+
+function headers(session: SessionRecord): Record<string, string> {
+  return requestHeaders("resource", { session, viewAsId: UserSession.getViewAsUser()?.id });
+}
+
+/** Takes the loader overlay away, as `globalAjaxFail` of `App` does. */
+export function hideLoader(): void {
+  document.querySelectorAll(".ajax-full-loader").forEach((overlay) => {
+    overlay.classList.remove("active");
+  });
+}
+
+/** A reply whose `access` is not true ends here: one toast however many come, and no overlay left on. */
+function refuse(): void {
+  hideLoader();
+  Message.add("Access denied", "danger", { id: "denied" });
+}
+
+/** One request of the convention; `done` gets the whole reply when its `access` is true. */
+export function resourceRequest<T>(
+  controller: ResourceState,
+  call: ResourceCall,
+  session: SessionRecord,
+  done?: Done<T>,
+  variant: CallVariant = {},
+): void {
+  const attempt = (retriesLeft: number) => {
+    const query = call.method === "GET" ? { ...call.query, _: nextStamp() } : call.query;
+    http
+      .send({
+        method: call.method,
+        url: apiUrl(call.path),
+        query,
+        headers: headers(session),
+        body: call.body === undefined ? undefined : { json: call.body },
+      })
+      .then(
+        (reply) => {
+          const envelope = reply.data;
+          if (!isObject(envelope) || envelope.access !== true) {
+            refuse();
+            variant.onRefused?.();
+            return;
+          }
+          if (variant.keepData) controller.data = envelope.data;
+          done?.(envelope as ReplyEnvelope<T>);
+        },
+        (failure: HttpFailure) => {
+          if (variant.retryWithoutAnswer && failure.kind === "no-answer" && retriesLeft > 0) {
+            setTimeout(() => attempt(retriesLeft - 1), RETRY_DELAY_MS);
+            return;
+          }
+          App.globalAjaxFail(failure);
+        },
+      );
+  };
+  attempt(variant.retryWithoutAnswer ? RETRY_LIMIT : 0);
+}
+
+const ALL_METHODS: readonly ResourceMethodName[] = ["options", "get", "getSpecific", "post", "put", "delete"];
+
+/**
+ * Puts a controller's resource members onto `target` (a new object by default) and returns it; the
+ * methods read the paging state from that object at the moment of the call.
+ */
+export function createResource<
+  const M extends ResourceMethodName = ResourceMethodName,
+  T extends object = Record<never, never>,
+>(row: ResourceRow<M>, target?: T): T & ResourceState & Pick<ResourceMethods, M> {
+  const self = Object.assign(target ?? ({} as T), {
+    generic_display_name: row.generic_display_name,
+    generic_name: row.generic_name ?? row.api_endpoint,
+    api_endpoint: row.api_endpoint,
+    limit: row.limit ?? 10,
+    page: row.page ?? 0,
+    filter: row.filter ?? "",
+    endpointOptions: null as EndpointDescription | null,
+  }) as T & ResourceState;
+  const policy = row.optionsPolicy ?? "cache";
+  let optionsToken: unknown;
+  const refusedBy = (method: ResourceMethodName) =>
+    row.onRefused ? () => row.onRefused?.(method) : undefined;
+  const path = (id?: RecordId) =>
+    id === undefined ? self.api_endpoint : `${self.api_endpoint}/${idPath(id)}`;
+
+  const methods: ResourceMethods = {
+    options(session, done) {
+      const cached =
+        self.endpointOptions !== null &&
+        (policy === "cache" || (policy === "per-token" && optionsToken === session.access_token));
+      if (cached) {
+        done?.(self.endpointOptions);
+        return;
+      }
+      const token = session.access_token;
+      http.send({ method: "OPTIONS", url: apiUrl(self.api_endpoint), headers: headers(session) }).then(
+        (reply) => {
+          const envelope = reply.data;
+          // `access` is not examined here: a description is not a record.
+          if (isObject(envelope) && envelope.success === true && isObject(envelope.data)) {
+            self.endpointOptions = envelope.data as EndpointDescription;
+            optionsToken = token;
+          }
+          done?.(self.endpointOptions);
+        },
+        (failure: HttpFailure) => App.globalAjaxFail(failure),
+      );
+    },
+    get(session, done) {
+      const query = (row.listQuery ?? pagingQuery)(self);
+      resourceRequest(self, { method: "GET", path: path(), query }, session, done, {
+        keepData: row.keepData,
+        retryWithoutAnswer: row.retryWithoutAnswer,
+        onRefused: refusedBy("get"),
+      });
+    },
+    getSpecific(id, session, done) {
+      resourceRequest(self, { method: "GET", path: path(id) }, session, done, {
+        onRefused: refusedBy("getSpecific"),
+      });
+    },
+    post(data, session, done) {
+      resourceRequest(self, { method: "POST", path: path(), body: data }, session, done, {
+        onRefused: refusedBy("post"),
+      });
+    },
+    put(id, data, session, done) {
+      resourceRequest(self, { method: "PUT", path: path(id), body: data }, session, done, {
+        onRefused: refusedBy("put"),
+      });
+    },
+    delete(id, session, done) {
+      resourceRequest(self, { method: "DELETE", path: path(id) }, session, done, {
+        onRefused: refusedBy("delete"),
+      });
+    },
+  };
+  for (const name of row.methods ?? ALL_METHODS) {
+    (self as Record<string, unknown>)[name] = methods[name];
+  }
+  return self as T & ResourceState & Pick<ResourceMethods, M>;
+}

@@ -1,0 +1,151 @@
+// The demo `user` resource: the own account, the users list for administrators, its description,
+// sign-up and the password-reset request.
+import { authorized, type Caller, type DemoUser, field, findUser, hasScope, passwordRecord } from "./auth";
+import { listReply } from "./fixtures";
+import { type ApiReply, fail, ok, route } from "./router";
+
+const MIN_PASSWORD = 8;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function publicUser(user: DemoUser) {
+  const { password: _password, ...rest } = user;
+  return rest;
+}
+
+function refused(message = "Access denied"): ApiReply {
+  return { status: 200, body: { success: false, access: false, message, data: null } };
+}
+
+const isAdmin = (caller: Caller) => hasScope(caller, "administrator") || hasScope(caller, "webmaster");
+
+const text = (Field: string, Type: string, Label: string) => ({
+  Field,
+  Type,
+  Null: "NO",
+  Key: "",
+  Default: "",
+  Extra: "",
+  Label,
+});
+
+export const userDescription = {
+  user: {
+    GET: {
+      response: {
+        list: [
+          {
+            id: { ...text("id", "int(10) unsigned", "Id"), Key: "PRI", Extra: "auto_increment" },
+            username: text("username", "email", "E-mail"),
+            nick_name: text("nick_name", "varchar", "Nick Name"),
+            status: text("status", "varchar", "Status"),
+            account_type: text("account_type", "varchar", "Account Type"),
+          },
+        ],
+      },
+    },
+    POST: {
+      request: {
+        body: {
+          username: text("username", "email", "E-mail"),
+          password: text("password", "password", "Password"),
+          confirm_password: text("confirm_password", "password", "Confirm Password"),
+        },
+      },
+    },
+  },
+  "user/{id}": {
+    PUT: {
+      request: {
+        body: {
+          username: text("username", "email", "E-mail"),
+          password: text("password", "password", "Password"),
+          confirm_password: text("confirm_password", "password", "Confirm Password"),
+        },
+      },
+    },
+    POST: {
+      request: {
+        body: {
+          type: text("type", "hidden", "Type"),
+          title: text("title", "varchar", "Title"),
+          body: text("body", "textarea", "Message"),
+          hash: { ...text("hash", "varchar", "Opens"), Null: "YES" },
+        },
+      },
+    },
+  },
+};
+
+export const userRoutes = [
+  route(
+    "GET",
+    "/user/own",
+    authorized((_ctx, caller) =>
+      caller.user ? ok(publicUser(caller.user)) : refused("Sign in to see your account."),
+    ),
+  ),
+  route(
+    "GET",
+    "/user",
+    authorized((ctx, caller) =>
+      isAdmin(caller)
+        ? ok(listReply(ctx.state.users.map(publicUser), ctx.query, ["username", "nick_name"]))
+        : refused(),
+    ),
+  ),
+  route(
+    "OPTIONS",
+    "/user",
+    authorized(() => ok(userDescription)),
+  ),
+  route(
+    "POST",
+    "/user",
+    authorized((ctx) => {
+      const username = (field(ctx.body, "username") ?? "").trim();
+      const password = field(ctx.body, "password") ?? "";
+      const confirm = field(ctx.body, "confirm_password") ?? "";
+      const invalid: Record<string, { status: string; message: string }> = {};
+      if (!EMAIL.test(username))
+        invalid.username = { status: "error", message: "Enter a valid e-mail address." };
+      else if (findUser(ctx.state, username)) {
+        invalid.username = { status: "error", message: "This e-mail address is already registered." };
+      }
+      if (password.length < MIN_PASSWORD) {
+        invalid.password = {
+          status: "error",
+          message: `The password must have at least ${MIN_PASSWORD} characters.`,
+        };
+      }
+      if (password !== confirm)
+        invalid.confirm_password = { status: "error", message: "The passwords differ." };
+      if (Object.keys(invalid).length > 0) return fail(200, "Please correct the marked fields.", { invalid });
+      const user: DemoUser = {
+        id: Math.max(0, ...ctx.state.users.map((u) => u.id)) + 1,
+        username,
+        nick_name: username.split("@")[0]!,
+        status: "ACTIVE",
+        scope: "authenticated",
+        account_type: "Velmora",
+        password: passwordRecord(password),
+        notifications_token: false,
+      };
+      ctx.state.users.push(user);
+      return ok(publicUser(user), "Your account has been created.");
+    }),
+  ),
+  route(
+    "POST",
+    "/user/reset_password",
+    authorized((ctx) => {
+      const username = (field(ctx.body, "username") ?? "").trim();
+      if (!EMAIL.test(username)) {
+        return fail(200, "Enter a valid e-mail address.", {
+          invalid: { username: { status: "error", message: "Enter a valid e-mail address." } },
+        });
+      }
+      // The same answer whether or not the address has an account: it tells nobody who is registered.
+      return ok(null, "If an account uses this address, we have sent it a link to reset the password.");
+    }),
+  ),
+];
