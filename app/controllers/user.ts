@@ -85,6 +85,11 @@ export const UserController = Object.assign(resource, {
     );
   },
 
+  // The account dialogs; their module puts the real ones in place when it loads.
+  openModalSignin(_destination?: string | null): void {},
+  openModalSignup(_destination?: string | null): void {},
+  openModalForgotPassword(_destination?: string | null): void {},
+
   resetPassword(username: string, done?: Done<unknown>): void {
     sendAccountRequest("user/reset_password", { username }, done, (failure) => App.globalAjaxFail(failure));
   },
