@@ -260,7 +260,7 @@ export const App = {
   onBackButton(): void {
     const sidebar = document.querySelector(".sidebar-right");
     if (sidebar && !sidebar.classList.contains("closed")) {
-      sidebar.classList.add("closed");
+      Menu.closeRight();
     } else if (document.body.classList.contains("modal-open")) {
       hideAllModals();
     } else if (Router.routeString !== "home") {

@@ -2,11 +2,19 @@ import "./styles";
 import { PAGE_READY_EVENT } from "../libs/tamberlin/page";
 import { App } from "./app";
 import { UserController } from "./controllers/user";
+import { isSignInDialogOpen } from "./controllers/user_dialogs";
+import "./controllers/dashboard";
+import "./cart";
+import "./controllers/user_profile";
+import "./controllers/product";
 
 // Marks the first page's readiness for the speed figures.
 document
   .getElementById("container")
   ?.addEventListener(PAGE_READY_EVENT, () => performance.mark("first-page-ready"), { once: true });
+
+// A lost sign-in ("access_denied") asks once, whatever number of requests report it.
+App.services.signInDialog = { open: () => UserController.openModalSignin(), isOpen: isSignInDialogOpen };
 
 App.services.googleSilentLogin = (done) => UserController.googleSilentLogin(() => done());
 

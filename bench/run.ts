@@ -4,11 +4,12 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { startDevServer } from "../dev/server";
 import { firstPage } from "./first-page";
+import { lazyPictures } from "./lazy-pictures";
 import { type Bench, launchChromium } from "./setup";
 
 const LATENCY_MS = 50;
 // Later benchmarks join this list; each prints its own lines.
-const benches: Bench[] = [firstPage];
+const benches: Bench[] = [firstPage, lazyPictures];
 
 async function main(): Promise<void> {
   const index = join(dirname(fileURLToPath(import.meta.url)), "..", "dist", "index.html");

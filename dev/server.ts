@@ -142,6 +142,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     announceVersion(reply);
     const status = reply.status ?? 200;
+    if (reply.raw) {
+      res.writeHead(status, { "Content-Type": reply.raw.contentType, ...reply.headers });
+      res.end(method === "HEAD" ? undefined : reply.raw.data);
+      return;
+    }
     if (status === 204 || reply.body === undefined) {
       res.writeHead(status, reply.headers);
       res.end();

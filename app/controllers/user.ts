@@ -85,7 +85,7 @@ export const UserController = Object.assign(resource, {
     );
   },
 
-  // The account dialogs; their module puts the real ones in place when it loads.
+  // The account dialogs: app/controllers/user_dialogs.ts puts the real ones in place when it loads.
   openModalSignin(_destination?: string | null): void {},
   openModalSignup(_destination?: string | null): void {},
   openModalForgotPassword(_destination?: string | null): void {},

@@ -1,6 +1,11 @@
 import { authRoutes } from "./auth";
+import { specimenRoutes } from "./described";
+import { fileRoutes } from "./files";
 import { fixtureRoutes } from "./fixtures";
+import { pageRoutes } from "./pages";
 import { pingRoutes } from "./ping";
+import { productRoutes } from "./products";
+import { profileRoutes } from "./profiles";
 import type { ApiRoute } from "./router";
 import { userRoutes } from "./users";
 
@@ -9,4 +14,14 @@ export { dispatchApi, fail, ok, route } from "./router";
 export { type ApiState, seedState } from "./state";
 
 // The demo API: one line per resource module.
-export const apiRoutes: readonly ApiRoute[] = [...pingRoutes, ...authRoutes, ...userRoutes, ...fixtureRoutes];
+export const apiRoutes: readonly ApiRoute[] = [
+  ...pingRoutes,
+  ...authRoutes,
+  ...userRoutes,
+  ...fixtureRoutes,
+  ...fileRoutes,
+  ...pageRoutes,
+  ...profileRoutes,
+  ...productRoutes,
+  ...specimenRoutes,
+];

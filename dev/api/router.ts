@@ -23,6 +23,8 @@ export interface ApiReply {
   /** A JSON value; none for 204. */
   body?: unknown;
   headers?: Record<string, string>;
+  /** A reply that is not JSON (a picture, a document): sent as it is, under its own type. */
+  raw?: { contentType: string; data: Buffer | string };
 }
 
 export type ApiHandler = (ctx: ApiContext) => ApiReply | Promise<ApiReply>;

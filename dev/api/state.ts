@@ -1,5 +1,10 @@
 import { seedAuth, seedUsers } from "./auth";
+import { seedSpecimens } from "./described";
+import { seedFiles } from "./files";
 import { seedWidgets } from "./fixtures";
+import { seedPages } from "./pages";
+import { seedProducts } from "./products";
+import { seedProfiles } from "./profiles";
 
 // Fixture data the demo API starts from and returns to on reset. Each resource adds its collections here.
 const seed = {
@@ -10,6 +15,16 @@ const seed = {
   /** One account per role; all share the demo password. */
   users: seedUsers(),
   widgets: seedWidgets(),
+  /** Stored pictures: seeded ones are drawn on request, uploads keep their bytes. */
+  files: seedFiles(),
+  /** Content pages, read by id or slug. */
+  pages: seedPages(),
+  /** One profile per seeded account, for the avatar. */
+  profiles: seedProfiles(),
+  /** A few products of the artist's two shops, with prices and stock, for the cart. */
+  products: seedProducts(),
+  /** The described fixture with every kind of field, for the described forms. */
+  specimens: seedSpecimens(),
 };
 
 export type ApiState = typeof seed;

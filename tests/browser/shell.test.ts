@@ -24,7 +24,8 @@ function hitAt(page: Page, x: number, y: number): Promise<string> {
 }
 
 async function openShell(client: ClientSession, viewport: { width: number; height: number }): Promise<Page> {
-  const page = await client.open("", viewport);
+  // Any screen but home, where the back link hides.
+  const page = await client.open("privacy", viewport);
   await page.locator("#container > .page").first().waitFor();
   await page.evaluate(() => document.fonts.ready);
   return page;
@@ -62,8 +63,9 @@ describe("the start page shell", () => {
     for (const entry of ["header .action-home", "header .sidebar-toggle-right"]) {
       expect(await page.locator(entry).isVisible(), entry).toBe(screen.headerEntries);
     }
-    // The menu shows these once it knows the session and the cart.
-    for (const entry of [".action-open-cart", ".menu-user-signed-in.dashboard", "a.signin"]) {
+    // A visitor with an empty cart: no cart, no avatar, but the way to sign in.
+    await expect.poll(() => page.locator("a.signin:visible").count()).toBeGreaterThan(0);
+    for (const entry of [".action-open-cart", ".menu-user-signed-in.dashboard"]) {
       expect(
         await page.locator(entry).evaluateAll((all) => all.every((e) => !e.checkVisibility())),
         entry,
@@ -88,7 +90,7 @@ describe("the start page shell", () => {
       expect(bar.y + bar.height).toBe(viewport.height);
       expect(pagesArea.y + pagesArea.height).toBe(bar.y);
       const captions = await bottomBar.locator(".bottom-bar-item:visible .caption").allTextContents();
-      expect(captions).toEqual(["Home", "Menu"]);
+      expect(captions).toEqual(["Home", "Sign in", "Menu"]);
     } else {
       expect(pagesArea.y + pagesArea.height).toBe(viewport.height);
     }
@@ -119,6 +121,8 @@ describe("the start page shell", () => {
       "Help & FAQ",
       "Privacy Policy",
       "Terms & Conditions",
+      "Sign up",
+      "Sign in",
     ]);
     expect(await page.locator(".sidebar-right .nav_vm_ver").textContent()).toBe("UI v86");
 

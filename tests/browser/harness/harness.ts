@@ -88,3 +88,225 @@ App.cookiesPrefix = "vm";
 window.App = App;
 window.UserController = UserController;
 window.createResource = createResource;
+
+// Pictures: a tall page of lazy pictures with a drop zone, for the image helper's browser checks. `App`,
+// with its API address, is exposed above.
+import { FileHelper } from "../../../app/file";
+import { requestHeaders } from "../../../libs/platform/request-kinds";
+import { startDropzone } from "../../../libs/platform/upload-widget";
+
+declare global {
+  interface Window {
+    FileHelper: typeof FileHelper;
+    /** Settles once the pictures page's drop zone has started. */
+    uploadReady?: Promise<void>;
+  }
+}
+
+window.FileHelper = FileHelper;
+
+// The shell's loader overlay and upload preview area, and the drop zone's box, where this page lacks them.
+if (!document.querySelector(".ajax-full-loader")) {
+  document.body.insertAdjacentHTML("beforeend", '<div class="ajax-full-loader" role="status"></div>');
+}
+if (!document.getElementById("hiddenUploads")) {
+  document.body.insertAdjacentHTML(
+    "beforeend",
+    '<div id="hiddenUploads" class="hide-forced" aria-hidden="true"></div>',
+  );
+}
+document.head.insertAdjacentHTML(
+  "beforeend",
+  "<style>.generic-dropzone { height: 350px; line-height: 350px; text-align: center; border: 2px dashed #999;" +
+    " background: center / auto 350px no-repeat; }" +
+    ".harness-picture-grid { display: grid; grid-template-columns: repeat(3, 1fr); gap: 12px; padding: 12px; }" +
+    ".harness-picture { display: block; width: 100%; height: 240px; background-size: cover; object-fit: cover; }</style>",
+);
+
+const BLANK = "data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==";
+
+async function anonymousSession(): Promise<{ token_type: string; access_token: string }> {
+  const response = await fetch(`${App.url}auth/access_token`, {
+    method: "POST",
+    headers: {
+      ...requestHeaders("token", { clientId: "jisbdptlbn" }),
+      "Content-Type": "application/x-www-form-urlencoded",
+    },
+    body: "grant_type=client_credentials",
+  });
+  return response.json();
+}
+
+function picturesPage(count: number): Page {
+  const page = new Page();
+  page.htmlView = "";
+  const pictures = Array.from({ length: count }, (_, i) => {
+    const id = i + 1;
+    const placeholder = `background-color: hsl(${(id * 47) % 360} 45% 72%)`;
+    const marks = `data-image-id="${id}" data-image-style="card-product"`;
+    return id % 5 === 0
+      ? `<img class="harness-picture lazy-image" alt="" src="${BLANK}" style="${placeholder}" ${marks} data-image-type="img">`
+      : `<div class="harness-picture lazy-image" style="${placeholder}" ${marks} data-image-type="background"></div>`;
+  }).join("");
+  page.html = `<section class="harness-page harness-pictures" data-name="pictures"><h1>Pictures</h1>
+    <form class="picture-form"><div class="controls">
+      <input type="hidden" name="banner_image_id" value="">
+      <div class="generic-dropzone allow-files-drop drag-n-drop lazy-image" data-target="[name=banner_image_id]"
+        data-style="max-size" data-image-style="max-size" data-image-type="background" data-image-id="">Drag and drop files here or click to select</div>
+    </div></form>
+    <div class="harness-picture-grid">${pictures}</div></section>`;
+  page.onReady = () => {
+    FileHelper.startObserver([page.element]);
+    const zone = page.element.querySelector<HTMLElement>(".allow-files-drop")!;
+    window.uploadReady = anonymousSession()
+      .then((session) => startDropzone(zone, FileHelper.getDropzoneOptions(zone, session)))
+      .then((widget) => {
+        // The page's own preview of the new picture, as the editors make it.
+        widget.on("success", (_file, reply: { success?: boolean; data?: { id?: number } }) => {
+          const id = reply?.success ? reply.data?.id : undefined;
+          if (!id) return;
+          zone.dataset.imageId = String(id);
+          zone.classList.add("lazy-image");
+          FileHelper.loadLazy(zone.parentElement, true);
+        });
+      });
+  };
+  return page;
+}
+
+Router.pages.pictures = (args) => picturesPage(Math.min(Math.max(Number(args[1]) || 30, 1), 300));
+
+// Described forms: specimen records edited on the generic edit page and in the edit dialog, built from the
+// local server's description. Open them through the router (`Router.route("specimen/1")`), since the first
+// route runs before this block registers its page.
+import type { SessionRecord } from "../../../app/resource";
+import {
+  type DescribedForm,
+  GENERIC_VIEWS,
+  openDescribedEditDialog,
+  renderDescribedForm,
+} from "../../../libs/tamberlin/described-form";
+import { Forms } from "../../../libs/tamberlin/forms";
+import type { DescriptionMap } from "../../../libs/tamberlin/forms-types";
+
+declare global {
+  interface Window {
+    specimenForm?: DescribedForm;
+    /** The records the server gave back after each successful save. */
+    specimenSaves: unknown[];
+    /** Opens the edit dialog of a specimen; settles once the dialog is shown. */
+    openSpecimenDialog(id: string): Promise<void>;
+  }
+}
+
+window.specimenSaves = [];
+
+const specimens = createResource({
+  generic_display_name: ["Specimen", "Specimens"],
+  api_endpoint: "specimen",
+  methods: ["options", "getSpecific", "put"],
+});
+
+/** The edit form's description (the PUT body of one record), or null when there is none. */
+function specimenFields(description: unknown): DescriptionMap | null {
+  const body = (description as Record<string, { PUT?: { request?: { body?: unknown } } }> | null)?.[
+    "specimen/{id}"
+  ]?.PUT?.request?.body;
+  return body && typeof body === "object" ? (body as DescriptionMap) : null;
+}
+
+/** The session, the description and the record, in the order a screen gets them. */
+function loadSpecimen(
+  id: string,
+  done: (
+    session: SessionRecord,
+    fields: DescriptionMap | null,
+    record: Record<string, unknown> | null,
+  ) => void,
+): void {
+  UserController.getSessionUser((session) => {
+    specimens.options(session, (description) => {
+      specimens.getSpecific(id, session, (reply) => {
+        done(session, specimenFields(description), reply.success ? reply.data : null);
+      });
+    });
+  });
+}
+
+function savedNotice(area: Element | null): void {
+  if (area) Message.add("Specimen saved.", "success", { parentTo: area, id: "specimen" });
+}
+
+function specimenPage(id: string): Page {
+  const page = new Page();
+  page.htmlView = GENERIC_VIEWS.edit;
+  page.dataValues = { heading: "Edit specimen" };
+  let loaded: Parameters<Parameters<typeof loadSpecimen>[1]> | null = null;
+  page.getDataValues = (done) => {
+    loadSpecimen(id, (...values) => {
+      loaded = values;
+      done();
+    });
+  };
+  page.onReady = () => {
+    if (!loaded) return;
+    const [session, fields, record] = loaded;
+    window.specimenForm =
+      renderDescribedForm(page.element, specimens.generic_name, fields, Forms.init(fields ?? {}, record), {
+        session,
+        save: (values, answer) => specimens.put(id, values, session, answer),
+        onSaved: (reply) => {
+          window.specimenSaves.push(reply.data);
+          savedNotice(page.element.querySelector(".form-alerts"));
+        },
+        onCancel: () => Router.route("home"),
+      }) ?? undefined;
+  };
+  return page;
+}
+
+Router.pages.specimen = (args) => specimenPage(args[1] || "1");
+
+window.openSpecimenDialog = (id) =>
+  new Promise((resolve) => {
+    loadSpecimen(id, (session, fields, record) => {
+      openDescribedEditDialog("specimen", "Edit specimen", fields, Forms.init(fields ?? {}, record), {
+        session,
+        save: (values, answer) => specimens.put(id, values, session, answer),
+        onSaved: (reply) => window.specimenSaves.push(reply.data),
+        onOpen: (described, dialog) => {
+          window.specimenForm = described;
+          dialog.addEventListener("shown.bs.modal", () => resolve(), { once: true });
+        },
+      });
+    });
+  });
+
+// The cart, for the chrome's browser checks: a test puts products in it here (as the product page will),
+// then opens the start page in the same tab, which shares the session storage.
+import { cart } from "../../../app/cart";
+import { ProductController } from "../../../app/controllers/product";
+
+declare global {
+  interface Window {
+    /** Reads each product from the API and adds it to the cart, in order; settles with the cart's product count. */
+    addToCart(ids: number[]): Promise<number>;
+  }
+}
+
+window.addToCart = (ids) =>
+  new Promise((resolve) => {
+    UserController.getSessionUser((session) => {
+      const next = (at: number) => {
+        if (at >= ids.length) {
+          resolve(cart.products);
+          return;
+        }
+        ProductController.getSpecific(ids[at]!, session, (reply) => {
+          if (reply.success) cart.add(reply.data, null);
+          next(at + 1);
+        });
+      };
+      next(0);
+    });
+  });

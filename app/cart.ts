@@ -1,0 +1,621 @@
+/**
+ * The buyer's cart: product lines and, during checkout, one delivery line per shop. Session storage
+ * holds the one shared copy; every writer reads it first and saves at once. Amounts are rand, worked
+ * out in whole cents so that a total is never a binary-fraction cent off.
+ */
+import { hideModal, showModal, startMaterial } from "../libs/platform/ui-kit";
+import { html } from "../libs/tamberlin/markup";
+import { Message } from "../libs/tamberlin/message";
+import { Router } from "../libs/tamberlin/router";
+import { template } from "../libs/tamberlin/template";
+import { ProductController } from "./controllers/product";
+import { hasRole, type SessionRecord, UserController } from "./controllers/user";
+import { FileHelper } from "./file";
+import { Menu } from "./menu";
+
+export type LineType = "product" | "delivery";
+
+/** A product line: the product record as the product page had it, with the cart's own members. */
+export interface CartLine {
+  type: "product";
+  id: string | number;
+  shop_id: unknown;
+  /** The curator whose link the product was bought through; null for none. */
+  curator_id: number | null;
+  /** The product's title (the record's own description is not kept). */
+  description: string;
+  title?: string;
+  qty: number;
+  /** Unit price excluding VAT. */
+  price: number;
+  /** Unit price including VAT. */
+  final_price: number;
+  /** `qty` × `price`, to the cent. */
+  total: number;
+  stock?: unknown;
+  max_per_order?: unknown;
+  is_orderable?: unknown;
+  product_image_1_id?: unknown;
+  product_image_1_lazy_color?: unknown;
+  [field: string]: unknown;
+}
+
+/** A courier quote for one shop, put in by the shipping step. */
+export interface DeliveryLine {
+  type: "delivery";
+  id: string | number;
+  shop_id: string;
+  /** Markup built by the shipping step from escaped titles and address. */
+  title: string;
+  description: string;
+  qty: number;
+  price: number;
+  final_price: null;
+  total: number;
+  totalLocaleString?: string;
+  [field: string]: unknown;
+}
+
+export type CartItem = CartLine | DeliveryLine;
+export type CartGroup = Record<string, CartItem>;
+/** Shop id to that shop's lines; `length` (not enumerable) is the number of shops. */
+export type ShopGroups = { [shopId: string]: CartGroup } & { readonly length: number };
+
+/** What `add` takes: a product record, or a prepared delivery line. */
+export type CartInput = Record<string, unknown> & { id?: unknown; type?: unknown };
+
+export const QUANTITY_DELAY_MS = 500;
+export const VAT_PERCENT = 15;
+
+const VIEW_DIALOG = "app/views/buy/buy_modal_shopping_cart";
+const VIEW_LINE = "app/views/buy/buy_list_shopping_cart";
+const NUMBER_KEYS = [
+  "length",
+  "products",
+  "deliveryAddressId",
+  "billingAddressId",
+  "deliveryQuoted",
+] as const;
+const TEXT_KEYS = ["deliveryAddress", "billingAddress"] as const;
+
+// ---- money -----------------------------------------------------------------------------------------
+
+/** An amount in rand as whole cents, half away from zero on its decimal form; 0 for what is no amount. */
+export function toCents(amount: unknown): number {
+  const value = typeof amount === "number" ? amount : Number(amount);
+  if (!Number.isFinite(value)) return 0;
+  const [mantissa, exponent = "0"] = String(Math.abs(value)).split("e");
+  const cents = Math.round(Number(`${mantissa}e${Number(exponent) + 2}`));
+  return value < 0 && cents !== 0 ? -cents : cents;
+}
+
+/** Cents as the two-decimal text the views show after "R ". */
+export function centsText(cents: number): string {
+  const whole = Math.abs(Math.trunc(cents));
+  const text = `${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, "0")}`;
+  return cents < 0 ? `-${text}` : text;
+}
+
+/** VAT on a subtotal: 15 % rounded half up to the cent. */
+export function vatCents(subtotalCents: number): number {
+  const sign = subtotalCents < 0 ? -1 : 1;
+  return sign * Math.floor((Math.abs(subtotalCents) * VAT_PERCENT + 50) / 100);
+}
+
+/** Subtotal, VAT and Total in cents; Total is Subtotal + VAT, so the three always add up. */
+export function totalsOf(subtotalCents: number): { subtotal: number; vat: number; total: number } {
+  const vat = vatCents(subtotalCents);
+  return { subtotal: subtotalCents, vat, total: subtotalCents + vat };
+}
+
+/** A line total in rand: the quantity times the unit price, to the cent. */
+export function lineTotal(qty: number, price: number): number {
+  return (qty * toCents(price)) / 100;
+}
+
+// ---- quantities ------------------------------------------------------------------------------------
+
+/** An amount as the API sends it: a number, or text that may group thousands with "," (1,322.50). */
+export function amountOf(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value !== "string" || value.trim() === "") return Number.NaN;
+  return Number(value.replace(/,/g, ""));
+}
+
+function wholeOrNull(value: unknown): number | null {
+  if (value === null || value === undefined || value === "") return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? Math.trunc(number) : null;
+}
+
+/** The most one order may hold: the smaller of `max_per_order` (when set) and the stock (unless orderable when sold out). */
+export function quantityCap(line: Pick<CartLine, "stock" | "max_per_order" | "is_orderable">): number {
+  const caps: number[] = [];
+  const perOrder = wholeOrNull(line.max_per_order);
+  if (perOrder !== null && perOrder > 0) caps.push(perOrder);
+  const stock = wholeOrNull(line.stock);
+  const orderableWhenOut = String(line.is_orderable) === "1" || line.is_orderable === true;
+  if (stock !== null && !orderableWhenOut) caps.push(stock);
+  return caps.length > 0 ? Math.min(...caps) : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * The quantity a typed value stands for: a whole number from 1 up to the cap. Text that is no number
+ * keeps the quantity the line has.
+ */
+export function quantityFrom(
+  typed: string,
+  line: Pick<CartLine, "qty" | "stock" | "max_per_order" | "is_orderable">,
+): number {
+  const text = typed.trim();
+  const number = text === "" ? Number.NaN : Number(text);
+  const wanted = Number.isFinite(number) ? Math.trunc(number) : line.qty;
+  return Math.max(1, Math.min(wanted, quantityCap(line)));
+}
+
+// ---- storage ---------------------------------------------------------------------------------------
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function stored(key: string): string | null {
+  try {
+    return sessionStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function readItems(): Record<string, CartItem> {
+  const text = stored("cart");
+  if (text === null) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isObject(value)) return {};
+    // Only lines survive a damaged or foreign entry.
+    return Object.fromEntries(Object.entries(value).filter(([, line]) => isObject(line))) as Record<
+      string,
+      CartItem
+    >;
+  } catch {
+    return {};
+  }
+}
+
+function readNumber(key: string): number {
+  const number = Number.parseInt(stored(key) ?? "", 10);
+  return Number.isNaN(number) ? 0 : number;
+}
+
+export function lineKey(type: unknown, id: unknown): string {
+  return `${String(type)}_${String(id)}`;
+}
+
+// ---- the dialog ------------------------------------------------------------------------------------
+
+interface OpenDialog {
+  element: HTMLElement;
+  closed: boolean;
+  afterClose: Array<() => void>;
+}
+
+let dialog: OpenDialog | null = null;
+/** The box each pending quantity timer reads, by product id. */
+const pendingBoxes = new Map<string, HTMLInputElement>();
+
+function rowsOf(element: ParentNode): HTMLElement[] {
+  return Array.from(element.querySelectorAll<HTMLElement>("tr.cart-line"));
+}
+
+function rowFor(type: string, id: string | number): HTMLElement | undefined {
+  if (!dialog) return undefined;
+  return rowsOf(dialog.element).find((row) => row.dataset.type === type && row.dataset.id === String(id));
+}
+
+function writeAmount(selector: string, cents: number): void {
+  const cell = dialog?.element.querySelector(selector);
+  if (cell) cell.textContent = centsText(cents);
+}
+
+/** A placeholder colour from the API goes into the style only when it is a plain colour. */
+function safeColour(value: unknown): string {
+  const text = typeof value === "string" ? value.trim() : "";
+  return /^(#[0-9a-f]{3,8}|rgba?\([\d\s.,%]+\)|[a-z]+)$/i.test(text) ? text : "";
+}
+
+function pictureId(value: unknown): number {
+  const id = wholeOrNull(value);
+  return id !== null && id > 0 ? id : 0;
+}
+
+function fromView(filled: string, selector: string): HTMLElement | null {
+  const holder = document.createElement("template");
+  holder.innerHTML = filled;
+  return holder.content.querySelector<HTMLElement>(selector);
+}
+
+function lineRow(values: {
+  id: string | number;
+  type: string;
+  title: string;
+  qty: number;
+  totalCents: number;
+  pictureId: number;
+  colour: string;
+}): HTMLElement | null {
+  let row: HTMLElement | null = null;
+  // The line view was read when the dialog opened, so it answers at once from the cache.
+  template.load(
+    VIEW_LINE,
+    {
+      id: values.id,
+      type: values.type,
+      title: values.title,
+      qty: values.qty,
+      total: centsText(values.totalCents),
+      product_image_1_id: values.pictureId,
+    },
+    (filled) => {
+      row = fromView(`<table><tbody>${filled}</tbody></table>`, "tr.cart-line");
+    },
+  );
+  const picture = (row as HTMLElement | null)?.querySelector<HTMLElement>(".lazy-image");
+  if (picture && values.colour) picture.style.backgroundColor = values.colour;
+  return row;
+}
+
+function flushQuantities(): void {
+  for (const [id, timer] of Object.entries(cart.checkInputTimeout)) {
+    clearTimeout(timer);
+    delete cart.checkInputTimeout[id];
+    applyQuantity(id);
+  }
+}
+
+function applyQuantity(id: string): void {
+  const box = pendingBoxes.get(id);
+  pendingBoxes.delete(id);
+  cart.read();
+  const key = lineKey("product", id);
+  const line = cart.items[key];
+  // The line may have been removed while the timer ran.
+  if (line?.type !== "product" || !box) return;
+  line.qty = quantityFrom(box.value, line);
+  line.total = lineTotal(line.qty, line.price);
+  cart.save();
+  box.value = String(line.qty);
+  cart.updateItemTotal("product", line.id);
+}
+
+function wireLine(row: HTMLElement, line: CartLine): void {
+  const id = String(line.id);
+  const box = row.querySelector<HTMLInputElement>('input[name="Qty"]');
+  box?.addEventListener("input", () => {
+    clearTimeout(cart.checkInputTimeout[id]);
+    pendingBoxes.set(id, box);
+    cart.checkInputTimeout[id] = setTimeout(() => {
+      delete cart.checkInputTimeout[id];
+      applyQuantity(id);
+    }, QUANTITY_DELAY_MS);
+  });
+  row.querySelectorAll(".action-remove-from-cart").forEach((button) => {
+    button.addEventListener("click", (event) => {
+      event.preventDefault();
+      removeLine(row, id);
+    });
+  });
+}
+
+function removeLine(row: HTMLElement, id: string): void {
+  clearTimeout(cart.checkInputTimeout[id]);
+  delete cart.checkInputTimeout[id];
+  pendingBoxes.delete(id);
+  cart.read();
+  const key = lineKey("product", id);
+  if (cart.items[key]) {
+    delete cart.items[key];
+    cart.length = Math.max(0, cart.length - 1);
+    cart.products = Math.max(0, cart.products - 1);
+  }
+  row.remove();
+  cart.save();
+  cart.updateTotal(false);
+  Menu.update();
+}
+
+function showEmptyRow(list: Element): void {
+  const row = lineRow({
+    id: "",
+    type: "",
+    title: "Your cart is empty",
+    qty: 1,
+    totalCents: 0,
+    pictureId: 0,
+    colour: "",
+  });
+  if (!row) return;
+  row.classList.add("cart-line-empty");
+  row.querySelectorAll<HTMLInputElement | HTMLButtonElement>("input, button").forEach((control) => {
+    control.disabled = true;
+  });
+  list.append(row);
+}
+
+/** The fresh record's price (and what caps the quantity) goes into the stored line; a bad price is ignored. */
+function applyRefresh(key: string, record: Record<string, unknown>): CartLine | null {
+  cart.read();
+  const line = cart.items[key];
+  if (line?.type !== "product") return null;
+  const price = amountOf(record.price);
+  if (Number.isFinite(price) && price >= 0) line.price = price;
+  const finalPrice = amountOf(record.final_price);
+  if (Number.isFinite(finalPrice)) line.final_price = finalPrice;
+  for (const field of ["stock", "max_per_order", "is_orderable"] as const) {
+    if (field in record) line[field] = record[field];
+  }
+  line.qty = Math.max(1, Math.min(Math.trunc(Number(line.qty)) || 1, quantityCap(line)));
+  line.total = lineTotal(line.qty, line.price);
+  cart.save();
+  return line;
+}
+
+function refreshLines(keys: readonly string[], at: number, session: SessionRecord, list: Element): void {
+  const open = dialog;
+  if (!open || open.closed) return;
+  let index = at;
+  while (index < keys.length && cart.items[keys[index]!]?.type !== "product") index += 1;
+  if (index >= keys.length) return;
+  const key = keys[index]!;
+  const line = cart.items[key]!;
+  // Strictly one after another; a refused or failed request never answers, which ends the refresh.
+  ProductController.getSpecific(line.id, session, (reply) => {
+    if (dialog !== open) return;
+    if (reply.success === true && isObject(reply.data)) {
+      const fresh = applyRefresh(key, reply.data);
+      if (fresh) showLine(list, fresh);
+    }
+    refreshLines(keys, index + 1, session, list);
+  });
+}
+
+function showLine(list: Element, line: CartLine): void {
+  const row = lineRow({
+    id: line.id,
+    type: "product",
+    title: String(line.title ?? line.description ?? ""),
+    qty: line.qty,
+    totalCents: toCents(line.total),
+    pictureId: pictureId(line.product_image_1_id),
+    colour: safeColour(line.product_image_1_lazy_color),
+  });
+  if (!row) return;
+  wireLine(row, line);
+  list.append(row);
+  startMaterial(row);
+  FileHelper.loadLazy(row, false);
+  cart.updateItemTotal("product", line.id);
+}
+
+function checkOut(open: OpenDialog): void {
+  flushQuantities();
+  hideModal(open.element);
+  cart.read();
+  if (cart.products === 0) return;
+  UserController.getSessionUser((session) => {
+    if (hasRole(session, "authenticated")) {
+      Router.route("checkout/shipping");
+      return;
+    }
+    Message.add(html`<strong>Checkout</strong> Login or register to continue`, "warning", { id: "checkout" });
+    const signIn = () => UserController.openModalSignin("checkout/shipping");
+    if (open.closed) signIn();
+    else open.afterClose.push(signIn);
+  });
+}
+
+function cannotOpen(): void {
+  Message.add("The cart could not be opened. Check your connection and try again.", "danger", {
+    id: "cart",
+  });
+}
+
+function buildDialog(filled: string): void {
+  const element = fromView(filled, ".modal");
+  if (!element) {
+    cannotOpen();
+    return;
+  }
+  const open: OpenDialog = { element, closed: false, afterClose: [] };
+  dialog = open;
+  document.body.append(element);
+  const list = element.querySelector(".cart-lines") ?? element;
+  list.replaceChildren();
+  for (const selector of [".cart-subtotal", ".cart-vat", ".cart-total"]) writeAmount(selector, 0);
+  element.addEventListener("hide.bs.modal", (event) => {
+    if (event.target === element) flushQuantities();
+  });
+  element.querySelector(".action-checkout")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    checkOut(open);
+  });
+  startMaterial(element);
+  showModal(element, {
+    onHidden: () => {
+      open.closed = true;
+      element.remove();
+      if (dialog === open) dialog = null;
+      for (const action of open.afterClose.splice(0)) action();
+    },
+  });
+  UserController.getSessionUser((session) => {
+    if (open.closed) return;
+    cart.read();
+    const keys = Object.keys(cart.items);
+    if (keys.length === 0) showEmptyRow(list);
+    else refreshLines(keys, 0, session, list);
+  });
+}
+
+// ---- the cart --------------------------------------------------------------------------------------
+
+export const cart = {
+  items: {} as Record<string, CartItem>,
+  length: 0,
+  products: 0,
+  deliveryAddressId: 0,
+  deliveryAddress: "",
+  billingAddressId: 0,
+  billingAddress: "",
+  deliveryQuoted: 0,
+  /** The sum last worked out by `calculateTotal`. */
+  total: 0,
+  /** The quantity boxes' pending timers, by product id. */
+  checkInputTimeout: {} as Record<string, ReturnType<typeof setTimeout>>,
+
+  read(): void {
+    cart.items = readItems();
+    for (const key of NUMBER_KEYS) cart[key] = readNumber(key);
+    for (const key of TEXT_KEYS) cart[key] = stored(key) ?? "";
+  },
+
+  save(): void {
+    try {
+      sessionStorage.setItem("cart", JSON.stringify(cart.items));
+      for (const key of NUMBER_KEYS) sessionStorage.setItem(key, String(cart[key]));
+      for (const key of TEXT_KEYS) sessionStorage.setItem(key, cart[key]);
+    } catch {
+      Message.add(
+        "Your cart could not be kept in this browser; it lasts until you leave this page.",
+        "danger",
+        {
+          id: "cart",
+        },
+      );
+    }
+  },
+
+  clear(): void {
+    cart.items = {};
+    for (const key of NUMBER_KEYS) cart[key] = 0;
+    for (const key of TEXT_KEYS) cart[key] = "";
+    cart.save();
+  },
+
+  add(item: CartInput, curatorId?: unknown): void {
+    cart.read();
+    // A line is a product unless the shipping step hands in a delivery quote.
+    const type: LineType = item.type === "delivery" ? "delivery" : "product";
+    const key = lineKey(type, item.id);
+    if (type === "product" && cart.items[key]) {
+      Message.add("This item is already in your cart", "info");
+      return;
+    }
+    const price = amountOf(item.price);
+    if (item.id === undefined || item.id === null || item.id === "" || !Number.isFinite(price) || price < 0) {
+      Message.add("This item cannot be put in the cart: its price is missing.", "danger", { id: "cart" });
+      return;
+    }
+    if (type === "product") {
+      const curator =
+        curatorId === null || curatorId === undefined || curatorId === "" ? null : Number(curatorId);
+      cart.items[key] = {
+        ...item,
+        type: "product",
+        id: item.id as string | number,
+        shop_id: item.shop_id,
+        curator_id: curator !== null && Number.isFinite(curator) ? curator : null,
+        description: String(item.title ?? ""),
+        qty: 1,
+        price,
+        final_price: amountOf(item.final_price),
+        total: lineTotal(1, price),
+      };
+      cart.products += 1;
+      cart.length += 1;
+    } else {
+      // The same quote again replaces its line rather than counting twice.
+      if (!cart.items[key]) cart.length += 1;
+      cart.items[key] = {
+        ...item,
+        type: "delivery",
+        id: item.id as string | number,
+        shop_id: String(item.shop_id ?? ""),
+        title: String(item.title ?? ""),
+        description: String(item.title ?? ""),
+        qty: 1,
+        price,
+        final_price: null,
+        total: lineTotal(1, price),
+      };
+      cart.deliveryQuoted = 1;
+    }
+    cart.save();
+    Menu.update();
+  },
+
+  removeDelivery(): void {
+    cart.read();
+    for (const [key, line] of Object.entries(cart.items)) {
+      if (line.type === "product") continue;
+      delete cart.items[key];
+      cart.length = Math.max(0, cart.length - 1);
+    }
+    cart.deliveryQuoted = 0;
+    cart.save();
+  },
+
+  itemsByShop(): ShopGroups {
+    const groups = new Map<string, CartGroup>();
+    for (const [key, line] of Object.entries(cart.items)) {
+      const shop = String(line.shop_id);
+      const group = groups.get(shop) ?? {};
+      group[key] = line;
+      groups.set(shop, group);
+    }
+    const byShop = (a: string, b: string) => {
+      const [x, y] = [Number(a), Number(b)];
+      if (Number.isFinite(x) && Number.isFinite(y)) return x - y;
+      return a < b ? -1 : a > b ? 1 : 0;
+    };
+    const result: Record<string, CartGroup> = {};
+    for (const shop of [...groups.keys()].sort(byShop)) result[shop] = groups.get(shop)!;
+    Object.defineProperty(result, "length", { value: groups.size, enumerable: false });
+    return result as ShopGroups;
+  },
+
+  calculateTotal(includingDelivery?: boolean): void {
+    let cents = 0;
+    for (const line of Object.values(cart.items)) {
+      if (line.type !== "product" && includingDelivery !== true) continue;
+      cents += toCents(line.total);
+    }
+    cart.total = cents / 100;
+  },
+
+  updateTotal(includingDelivery?: boolean): void {
+    cart.calculateTotal(includingDelivery);
+    const totals = totalsOf(toCents(cart.total));
+    writeAmount(".cart-subtotal", totals.subtotal);
+    writeAmount(".cart-vat", totals.vat);
+    writeAmount(".cart-total", totals.total);
+  },
+
+  updateItemTotal(type: LineType | string, id: string | number): void {
+    const line = cart.items[lineKey(type, id)];
+    const cell = rowFor(String(type), id)?.querySelector(".cart-amount");
+    if (line && cell) cell.textContent = centsText(toCents(line.total));
+    cart.updateTotal(false);
+  },
+
+  open(): void {
+    // One dialog at a time: a second press while it is open changes nothing.
+    if (dialog && !dialog.closed && dialog.element.isConnected) return;
+    cart.read();
+    // The line view is read with the dialog, so the rows go in in the cart's order.
+    Promise.all([template.fetch(VIEW_DIALOG), template.fetch(VIEW_LINE)]).then(
+      ([filled]) => buildDialog(filled),
+      () => cannotOpen(),
+    );
+  },
+};

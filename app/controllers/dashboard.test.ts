@@ -1,0 +1,121 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Page } from "../../libs/tamberlin/page";
+import { Router } from "../../libs/tamberlin/router";
+import { template } from "../../libs/tamberlin/template";
+import { App } from "../app";
+import type { SessionRecord } from "../session";
+import { DASHBOARD_VIEW, type DashboardPage, FOOTER_VIEW, welcomeText } from "./dashboard";
+import { UserController } from "./user";
+
+const realReader = template.reader;
+let session: SessionRecord;
+let openSignin: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="container"></div>';
+  template.cache.clear();
+  template.reader = async (url) => ({ status: 200, text: readFileSync(resolve(url.split("?")[0]!), "utf8") });
+  session = { username: "artist@example.co.za", scope: "authenticated artist", access_token: "t" };
+  vi.spyOn(UserController, "getSessionUser").mockImplementation((done) => done(session));
+  openSignin = vi.spyOn(UserController, "openModalSignin").mockImplementation(() => {});
+  App.appName = "Velmora Portal";
+});
+
+afterEach(() => {
+  template.reader = realReader;
+  vi.restoreAllMocks();
+  App.services.signInDialog = { open() {}, isOpen: () => false };
+});
+
+const factory = () => Router.pages.dashboard!;
+
+/** Builds the page the way the router does and waits until its content is in. */
+async function shown(page: DashboardPage): Promise<DashboardPage> {
+  document.getElementById("container")!.append(page.element);
+  page._onCreate(() => {});
+  await vi.waitFor(() => expect(page.element.querySelector("h1")).not.toBeNull());
+  return page;
+}
+
+describe("the route dashboard", () => {
+  it.each([
+    [["dashboard", "x"], "#top", false],
+    [["dashboard", "12", "edit"], "", true],
+  ])("with a further segment answers what not_found answers: %j", (args, hash, started) => {
+    const notFound = new Page();
+    const notFoundFactory = vi.fn(() => notFound);
+    Router.pages.not_found = notFoundFactory;
+    expect(factory()(args, hash, started)).toBe(notFound);
+    expect(notFoundFactory).toHaveBeenCalledWith(args, hash, started);
+  });
+
+  it("alone opens the dashboard page with its view and the common footer", () => {
+    const page = factory()(["dashboard"], "", false) as DashboardPage;
+    expect(page).toBeInstanceOf(Page);
+    expect(page.htmlView).toBe(DASHBOARD_VIEW);
+    expect(page.footerView).toBe(FOOTER_VIEW);
+    expect(page.session).toBeNull();
+  });
+});
+
+describe("the dashboard page", () => {
+  it("obtains only the session, greets by role, escapes values and routes its links", async () => {
+    App.appName = "Velmora <b>Portal</b>";
+    const route = vi.spyOn(Router, "route").mockImplementation(() => {});
+    const page = await shown(factory()(["dashboard"], "", false) as DashboardPage);
+    expect(page.session).toBe(session);
+    expect(UserController.getSessionUser).toHaveBeenCalledOnce();
+    expect(page.element.querySelector("h1")?.textContent).toBe("My Dashboard");
+    expect(page.element.querySelector(".dashboard-welcome")?.textContent).toBe(
+      "Welcome! You are signed in as an artist.",
+    );
+    expect(page.element.querySelector(".dashboard-app-name")?.textContent).toBe("Velmora <b>Portal</b>");
+    expect(page.element.querySelector(".site-footer")).not.toBeNull();
+    page.element.querySelector<HTMLAnchorElement>('a[href="page/faq"]')!.click();
+    expect(route).toHaveBeenCalledWith("page/faq");
+    expect(openSignin).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, boolean, number]>([
+    ["asks a signed-out visitor to sign in, to come back here", false, 1],
+    ["does not ask again while a sign-in dialog is open", true, 0],
+  ])("%s", async (_n, dialogOpen, asked) => {
+    session = { username: "anonymous", scope: "anonymous", access_token: "a" };
+    App.services.signInDialog = { open() {}, isOpen: () => dialogOpen };
+    const page = await shown(factory()(["dashboard"], "", false) as DashboardPage);
+    expect(openSignin).toHaveBeenCalledTimes(asked);
+    if (asked) expect(openSignin).toHaveBeenCalledWith("dashboard");
+    expect(page.element.querySelector(".dashboard-welcome")?.textContent).toBe(
+      "Sign in to see your dashboard.",
+    );
+  });
+
+  it.each<[string, SessionRecord, string]>([
+    ["a buyer", { username: "b@x.co", scope: "authenticated" }, "Welcome! You are signed in as a buyer."],
+    [
+      "a curator",
+      { username: "c@x.co", scope: "authenticated curator" },
+      "Welcome! You are signed in as a curator.",
+    ],
+    [
+      "several roles",
+      { username: "a@x.co", scope: "authenticated artist curator administrator" },
+      "Welcome! You are signed in as an artist, a curator and an administrator.",
+    ],
+    [
+      "a Google session (username null)",
+      { username: null, scope: "authenticated webmaster" },
+      "Welcome! You are signed in as a webmaster.",
+    ],
+    [
+      "the anonymous session",
+      { username: "anonymous", scope: "anonymous" },
+      "Sign in to see your dashboard.",
+    ],
+    ["a session without scope", { username: "x@x.co" }, "Sign in to see your dashboard."],
+  ])("welcomes %s", (_n, record, text) => {
+    expect(welcomeText(record)).toBe(text);
+  });
+});

@@ -1,0 +1,68 @@
+/**
+ * The signed-in user's dashboard under the route `dashboard`. For now the page greets the user by role;
+ * its data step only obtains the session.
+ */
+import { Page } from "../../libs/tamberlin/page";
+import { Router, routeLinksIn } from "../../libs/tamberlin/router";
+import { App } from "../app";
+import { hasRole, type Role, type SessionRecord } from "../session";
+import { UserController } from "./user";
+
+export const DASHBOARD_VIEW = "app/views/dashboard/dashboard";
+export const FOOTER_VIEW = "app/views/footer";
+
+/** The dashboard `Page`, with the session its reads use. */
+export interface DashboardPage extends Page {
+  session: SessionRecord | null;
+}
+
+export function isSignedOut(session: SessionRecord): boolean {
+  return session.username === "anonymous" || hasRole(session, "anonymous");
+}
+
+const ROLE_NAMES: ReadonlyArray<[Role, string]> = [
+  ["artist", "an artist"],
+  ["curator", "a curator"],
+  ["administrator", "an administrator"],
+  ["webmaster", "a webmaster"],
+];
+
+/** "an artist and a curator"; an account with none of these roles is a buyer. */
+export function roleText(session: SessionRecord): string {
+  const names = ROLE_NAMES.filter(([role]) => hasRole(session, role)).map(([, name]) => name);
+  if (names.length === 0) return "a buyer";
+  if (names.length === 1) return names[0]!;
+  return `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+}
+
+export function welcomeText(session: SessionRecord): string {
+  if (isSignedOut(session)) return "Sign in to see your dashboard.";
+  return `Welcome! You are signed in as ${roleText(session)}.`;
+}
+
+export const DashboardController = {
+  generic_display_name: ["Dashboard", "Dashboard"] as const,
+  generic_name: "dashboard",
+
+  view(_args: string[] = ["dashboard"]): DashboardPage {
+    const page = Object.assign(new Page(), { session: null as SessionRecord | null });
+    page.htmlView = DASHBOARD_VIEW;
+    page.footerView = FOOTER_VIEW;
+    page.getDataValues = (done) => {
+      UserController.getSessionUser((session) => {
+        page.session = session;
+        page.dataValues = { AppName: App.appName ?? "", welcome: welcomeText(session) };
+        // A visitor expects to be asked to sign in here and to come back to the dashboard afterwards.
+        if (isSignedOut(session) && !App.services.signInDialog.isOpen()) {
+          UserController.openModalSignin("dashboard");
+        }
+        done();
+      });
+    };
+    page.onReady = () => routeLinksIn(page.element);
+    return page;
+  },
+};
+
+Router.pages.dashboard = (args, hash, started) =>
+  args.length > 1 ? Router.pages.not_found?.(args, hash, started) : DashboardController.view(args);

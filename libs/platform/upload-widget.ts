@@ -1,0 +1,32 @@
+/**
+ * The drag-and-drop upload widget. Its code is loaded the first time a drop zone starts, so pages without
+ * uploads never carry it.
+ */
+import type { Dropzone, DropzoneFile, DropzoneOptions } from "dropzone";
+
+export type { Dropzone as UploadWidget, DropzoneFile as UploadFile, DropzoneOptions as UploadOptions };
+
+type Loaded = typeof import("dropzone");
+
+let loading: Promise<Loaded> | null = null;
+
+function loadWidget(): Promise<Loaded> {
+  loading ??= import("dropzone").catch((error: unknown) => {
+    // A failed load (offline, a new build) may work the next time.
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
+
+/**
+ * Starts the widget on a drop zone; a zone that already has one gets a new one in its place. Rejects when
+ * the widget's code cannot be loaded.
+ */
+export async function startDropzone(element: HTMLElement, options: DropzoneOptions): Promise<Dropzone> {
+  const { Dropzone: Widget } = await loadWidget();
+  const zone = element as HTMLElement & { dropzone?: Dropzone };
+  zone.dropzone?.destroy();
+  // The widget's file input lives beside the zone, so it goes when the page goes.
+  return new Widget(element, { hiddenInputContainer: element.parentElement ?? document.body, ...options });
+}

@@ -1,0 +1,227 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_PASSWORD } from "../../dev/api/auth";
+import { type ClientSession, NARROW, startClient } from "./support";
+
+const SCREENSHOTS = "test-results";
+
+const onScreen = (page: Page) => page.locator("#container > .page.center");
+const destination = (page: Page) => page.evaluate(() => sessionStorage.getItem("destination"));
+const toastText = (page: Page) => page.locator("#messages > .alert").allTextContents();
+
+/** Waits until the dialog is in and no transition runs. */
+async function dialogIn(page: Page, id: string) {
+  const dialog = page.locator(`#${id}.show`);
+  await dialog.waitFor();
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  return dialog;
+}
+
+async function signInWith(page: Page, username: string, password: string): Promise<void> {
+  const dialog = page.locator("#signinModal");
+  await dialog.locator("[name=username]").fill(username);
+  await dialog.locator("[name=password]").fill(password);
+  await dialog.getByRole("button", { name: "Sign In", exact: true }).click();
+}
+
+/** The dashboard asks a signed-out visitor to sign in, with itself as the destination. */
+async function signInFromDashboard(client: ClientSession, viewport?: { width: number; height: number }) {
+  const page = await client.open("dashboard", viewport);
+  const dialog = await dialogIn(page, "signinModal");
+  return { page, dialog };
+}
+
+describe("the account dialogs on the start page", () => {
+  let client: ClientSession;
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    client = await startClient();
+  });
+  beforeEach(() => client.server.reset());
+  afterAll(() => client.close());
+
+  it("a wrong password shows the server's message and keeps the dialog; the right one lands on the dashboard", async () => {
+    const { page, dialog } = await signInFromDashboard(client);
+    await expect
+      .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
+      .toBe("Sign in to see your dashboard.");
+    expect(await destination(page)).toBe("dashboard");
+
+    await signInWith(page, "artist@example.co.za", "not the password");
+    await expect
+      .poll(() => toastText(page))
+      .toEqual([expect.stringContaining("Authentication failed: The user credentials were incorrect.")]);
+    expect(await page.locator("#messages small").textContent()).toBe("Check the e-mail address and password");
+    expect(await dialog.isVisible()).toBe(true);
+
+    await signInWith(page, "artist@example.co.za", DEMO_PASSWORD);
+    await page.locator("#signinModal").waitFor({ state: "detached" });
+    await expect
+      .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
+      .toBe("Welcome! You are signed in as an artist.");
+    expect(await onScreen(page).locator("h1").textContent()).toBe("My Dashboard");
+    expect(new URL(page.url()).pathname).toBe("/dashboard");
+    expect(await destination(page)).toBeNull();
+    expect(await page.locator(".modal, .modal-backdrop").count()).toBe(0);
+  });
+
+  it("a lost sign-in opens one dialog without destination; signing in shows the current page again", async () => {
+    const page = await client.open("dashboard", undefined, (p) => {
+      // Left over from an earlier dialog; a dialog opened without destination removes it.
+      void p.addInitScript(() => sessionStorage.setItem("destination", "terms"));
+      let refused = false;
+      // The first anonymous grant is turned away as a lost sign-in would be.
+      void p.route("**/api/auth/access_token", async (route) => {
+        if (!refused && (route.request().postData() ?? "").includes("client_credentials")) {
+          refused = true;
+          await route.fulfill({
+            status: 401,
+            contentType: "application/json",
+            body: JSON.stringify({ error: "access_denied", message: "The request was denied." }),
+          });
+        } else {
+          await route.continue();
+        }
+      });
+    });
+    await dialogIn(page, "signinModal");
+    await page.waitForTimeout(300);
+    expect(await page.locator(".modal").count()).toBe(1);
+    expect(await destination(page)).toBeNull();
+
+    await signInWith(page, "buyer@example.co.za", DEMO_PASSWORD);
+    await page.locator("#signinModal").waitFor({ state: "detached" });
+    await expect
+      .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
+      .toBe("Welcome! You are signed in as a buyer.");
+    expect(new URL(page.url()).pathname).toBe("/dashboard");
+  });
+
+  it('the header\'s "Sign in" opens the dialog without destination; signing in keeps the visitor on the page', async () => {
+    const page = await client.open("terms", undefined, (p) => {
+      void p.addInitScript(() => sessionStorage.setItem("destination", "dashboard"));
+    });
+    await expect.poll(() => onScreen(page).locator("h1").textContent()).toContain("Terms");
+    await page.locator("header a.signin").click();
+    await dialogIn(page, "signinModal");
+    expect(await destination(page)).toBeNull();
+    await signInWith(page, "buyer@example.co.za", DEMO_PASSWORD);
+    await page.locator("#signinModal").waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("vm_session") ?? ""))
+      .toContain("buyer@");
+    expect(new URL(page.url()).pathname).toBe("/terms");
+    expect(await onScreen(page).locator("h1").textContent()).toContain("Terms");
+  });
+
+  it("sign-in on another page than the stored destination lands on the destination", async () => {
+    const page = await client.open("privacy");
+    await page.evaluate(() => document.querySelector<HTMLElement>('.sidebar a[href="dashboard"]')!.click());
+    await dialogIn(page, "signinModal");
+    // The browser's back button while the dialog is open: the privacy page is on screen again.
+    await page.goBack();
+    await expect.poll(() => onScreen(page).locator("h1").textContent()).toContain("Privacy Policy");
+    expect(await destination(page)).toBe("dashboard");
+
+    await signInWith(page, "curator@example.co.za", DEMO_PASSWORD);
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/dashboard");
+    await expect
+      .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
+      .toBe("Welcome! You are signed in as a curator.");
+    expect(await destination(page)).toBeNull();
+  });
+
+  it("sign-up marks invalid fields, from the client and from the server, then signs the new user in", async () => {
+    const { page, dialog } = await signInFromDashboard(client);
+    await dialog.getByRole("link", { name: "Sign up" }).click();
+    const signup = await dialogIn(page, "signupModal");
+    expect(await page.locator("#signinModal").count()).toBe(0);
+    expect(await destination(page)).toBe("dashboard");
+
+    // On the web there is no Google library: the button says so.
+    await signup.getByRole("button", { name: "Sign up with Google" }).click();
+    await expect
+      .poll(() => toastText(page))
+      .toEqual([expect.stringContaining("Google Sign-in with Google is not available in this browser.")]);
+    expect(await signup.isVisible()).toBe(true);
+
+    const fill = async (username: string, password: string, confirm: string) => {
+      await signup.locator("[name=username]").fill(username);
+      await signup.locator("[name=password]").fill(password);
+      await signup.locator("[name=confirm_password]").fill(confirm);
+      await signup.getByRole("button", { name: "Sign Up", exact: true }).click();
+    };
+    const mark = (name: string) => signup.locator(`[name=${name}] ~ .invalid-feedback`);
+
+    await fill("new.maker@example.co.za", "longenough1", "longenough2");
+    await expect.poll(() => mark("password").textContent()).toBe("Passwords do not match.");
+    expect(await signup.locator("[name=username]").getAttribute("class")).toContain("is-valid");
+    expect(await mark("password").isVisible()).toBe(true);
+
+    await fill("buyer@example.co.za", "short", "short");
+    await expect
+      .poll(() => mark("username").textContent())
+      .toBe("This e-mail address is already registered.");
+    expect(await mark("password").textContent()).toBe("The password must have at least 8 characters.");
+    expect(await toastText(page)).toContainEqual(
+      expect.stringContaining("Failed: Please see marked fields."),
+    );
+    await page.screenshot({ path: `${SCREENSHOTS}/account-signup-marks.png` });
+    expect(await signup.isVisible()).toBe(true);
+
+    await fill("new.maker@example.co.za", "longenough1", "longenough1");
+    await page.locator("#signupModal").waitFor({ state: "detached" });
+    await expect
+      .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
+      .toBe("Welcome! You are signed in as a buyer.");
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("vm_session")!).username)).toBe(
+      "new.maker@example.co.za",
+    );
+    expect(await destination(page)).toBeNull();
+  });
+
+  it("forgot password sends the request, confirms it and comes back to sign-in with the destination", async () => {
+    const { page, dialog } = await signInFromDashboard(client);
+    await dialog.getByRole("link", { name: "Forgot Password" }).click();
+    const forgot = await dialogIn(page, "forgotModal");
+    await forgot.locator("[name=username]").fill("buyer@example.co.za");
+    await forgot.getByRole("button", { name: "Send request" }).click();
+    await expect
+      .poll(() => toastText(page))
+      .toEqual([expect.stringContaining("If an account uses this address, we have sent it a link")]);
+    expect(await page.locator("#messages > .alert-info").count()).toBe(1);
+    await dialogIn(page, "signinModal");
+    expect(await page.locator("#forgotModal").count()).toBe(0);
+    expect(await destination(page)).toBe("dashboard");
+
+    await signInWith(page, "buyer@example.co.za", DEMO_PASSWORD);
+    await expect
+      .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
+      .toBe("Welcome! You are signed in as a buyer.");
+  });
+
+  it("each dialog fits a narrow screen", async () => {
+    const { page } = await signInFromDashboard(client, NARROW);
+    const fits = async (id: string, name: string) => {
+      const box = (await page.locator(`#${id} .modal-content`).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(NARROW.width);
+      await page.screenshot({ path: `${SCREENSHOTS}/account-${name}-narrow.png` });
+    };
+    await fits("signinModal", "signin");
+
+    await page.locator("#signinModal").getByRole("link", { name: "Sign up" }).click();
+    await dialogIn(page, "signupModal");
+    await fits("signupModal", "signup");
+    await page.locator("#signupModal").getByRole("button", { name: "Close", exact: true }).last().click();
+    await page.locator("#signupModal").waitFor({ state: "detached" });
+
+    const again = await signInFromDashboard(client, NARROW);
+    await again.dialog.getByRole("link", { name: "Forgot Password" }).click();
+    await dialogIn(again.page, "forgotModal");
+    const box = (await again.page.locator("#forgotModal .modal-content").boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(NARROW.width);
+    await again.page.screenshot({ path: `${SCREENSHOTS}/account-forgot-narrow.png` });
+  });
+});

@@ -1,0 +1,299 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_PASSWORD } from "../../dev/api/auth";
+import { type ClientSession, HARNESS_PAGE, NARROW, startClient, WIDE } from "./support";
+
+const SCREENSHOTS = "test-results";
+const SCREENS = [
+  { name: "wide", viewport: WIDE, bar: "header" },
+  { name: "narrow", viewport: NARROW, bar: "footer" },
+] as const;
+
+const PUBLIC = ["View Store", "Help & FAQ", "Privacy Policy", "Terms & Conditions"];
+const MEMBER = [
+  "My Profile",
+  "My Shops",
+  "My Products",
+  "My Wallet",
+  "My Orders",
+  "My Payment Methods",
+  "My Bank Accounts",
+  "My Addresses",
+  ...PUBLIC,
+  "My Account",
+  "Sign out",
+];
+const ADMIN = [
+  "Admin Dashboard",
+  "Pages",
+  "Announcements",
+  "Announcement Groups",
+  "Users",
+  "Orders",
+  "Deliveries",
+];
+
+const WHO = {
+  visitor: { username: null, entries: [...PUBLIC, "Sign up", "Sign in"] },
+  artist: { username: "artist@example.co.za", entries: ["Dashboard", "Shop Orders", ...MEMBER] },
+  administrator: { username: "admin@example.co.za", entries: [...ADMIN, "Dashboard", ...MEMBER] },
+} as const;
+
+/** Signs in through the demo token endpoint and stores the session as the client does, then reloads. */
+async function signIn(page: Page, username: string): Promise<void> {
+  await page.evaluate(
+    async ([user, password]) => {
+      const answer = await fetch("api/auth/access_token", {
+        method: "POST",
+        headers: {
+          Authorization: `Basic ${btoa("jisbdptlbn:")}`,
+          "Content-Type": "application/x-www-form-urlencoded",
+        },
+        body: new URLSearchParams({ grant_type: "password", username: user!, password: password! }),
+      }).then((reply) => reply.json());
+      const session = {
+        ...answer,
+        account_type: answer.account_type || "Velmora",
+        username: user,
+        expires: Date.now() + answer.expires_in * 1000,
+      };
+      localStorage.setItem("vm_session", JSON.stringify(session));
+    },
+    [username, DEMO_PASSWORD],
+  );
+  await page.reload();
+}
+
+/** Waits until the chrome shows the session: the avatar for a member, "Sign in" for a visitor. */
+async function chromeReady(page: Page, member: boolean): Promise<void> {
+  const marker = member ? ".menu-user-signed-in.dashboard" : "a.signin.menu-user-signed-out";
+  await page.locator("#container > .page").first().waitFor();
+  await expect.poll(() => page.locator(`${marker}:visible`).count()).toBeGreaterThan(0);
+}
+
+async function openAs(
+  client: ClientSession,
+  who: keyof typeof WHO,
+  viewport: { width: number; height: number },
+  path = "privacy",
+): Promise<Page> {
+  const page = await client.open(path, viewport);
+  const { username } = WHO[who];
+  if (username) await signIn(page, username);
+  await chromeReady(page, username !== null);
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+/** Puts products in the cart through the harness, in this tab, then comes back to the start page. */
+async function fillCart(page: Page, ids: number[], back = "privacy"): Promise<void> {
+  const start = new URL(page.url());
+  await page.goto(new URL(HARNESS_PAGE, start).href);
+  await page.waitForFunction(() => typeof window.addToCart === "function");
+  expect(await page.evaluate((list) => window.addToCart(list), ids)).toBe(ids.length);
+  await page.goto(new URL(back, start).href);
+}
+
+const settled = (page: Page) =>
+  page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+
+const sidebarEntries = async (page: Page) =>
+  (await page.locator(".sidebar-right li:visible > a").allTextContents())
+    .map((text) => text.trim())
+    .filter(Boolean);
+
+const badges = (page: Page) => page.locator(".action-open-cart:visible .count").allTextContents();
+
+async function openCart(page: Page, bar: string) {
+  await page.locator(`${bar} .action-open-cart`).click();
+  const dialog = page.locator(".shopping-cart-modal.show");
+  await dialog.waitFor();
+  await settled(page);
+  return dialog;
+}
+
+const cartRows = (page: Page) =>
+  page.locator(".shopping-cart-modal tr.cart-line").evaluateAll((rows) =>
+    rows.map((row) => ({
+      title: row.querySelector(".cart-title")?.textContent,
+      qty: row.querySelector<HTMLInputElement>('input[name="Qty"]')?.value,
+      amount: row.querySelector(".cart-amount")?.textContent,
+    })),
+  );
+
+const cartTotals = (page: Page) =>
+  page
+    .locator(".shopping-cart-modal")
+    .evaluate((dialog) =>
+      [".cart-subtotal", ".cart-vat", ".cart-total"].map((s) => dialog.querySelector(s)?.textContent),
+    );
+
+describe("the navigation chrome and the cart on the start page", () => {
+  let client: ClientSession;
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    client = await startClient();
+  });
+  beforeEach(() => client.server.reset());
+  afterAll(() => client.close());
+
+  describe.each(SCREENS)("on a $name screen", ({ name, viewport, bar }) => {
+    it.each(Object.keys(WHO) as Array<keyof typeof WHO>)(
+      "shows the entries of a %s, and opens and closes the sidebar",
+      async (who) => {
+        const page = await openAs(client, who, viewport);
+        const member = WHO[who].username !== null;
+        expect(await page.locator(`${bar} .signin:visible`).count()).toBe(member ? 0 : 1);
+        expect(await page.locator(`${bar} .menu-user-signed-in.dashboard:visible`).count()).toBe(
+          member ? 1 : 0,
+        );
+
+        await page.locator(`${bar} .sidebar-toggle-right`).click();
+        await settled(page);
+        expect(await page.locator(".sidebar-right").isVisible()).toBe(true);
+        expect(await page.evaluate(() => document.body.classList.contains("sidebar-right-open"))).toBe(true);
+        await expect.poll(() => sidebarEntries(page)).toEqual(WHO[who].entries);
+        if (member) {
+          // The own profile's picture and address, once the profile has been read.
+          await expect
+            .poll(() => page.locator(".sidebar-right a.profile").getAttribute("href"))
+            .toMatch(/^user_profile\/\d+$/);
+          await expect
+            .poll(() =>
+              page.locator(`${bar} .nav-icons-vm`).evaluate((el) => getComputedStyle(el).backgroundImage),
+            )
+            .toContain("style=icon-owner");
+          expect(await page.locator(`${bar} a.profile.dashboard`).getAttribute("href")).toBe("dashboard");
+        }
+        await page.screenshot({ path: `${SCREENSHOTS}/menu-${name}-${who}.png` });
+
+        await page.locator(".sidebar-right-close .sidebar-toggle-right").click();
+        await settled(page);
+        expect(await page.locator(".sidebar-right").isVisible()).toBe(false);
+
+        // A click beside the open sidebar closes it too.
+        await page.locator(`${bar} .sidebar-toggle-right`).click();
+        await settled(page);
+        await page.mouse.click(10, viewport.height / 2);
+        await settled(page);
+        expect(await page.locator(".sidebar-right").isVisible()).toBe(false);
+      },
+    );
+
+    it("lists two products with their totals, follows a quantity and a removal, and keeps them for the session", async () => {
+      const page = await openAs(client, "visitor", viewport);
+      expect(await badges(page)).toEqual([]);
+      await fillCart(page, [1, 2]);
+      await chromeReady(page, false);
+      expect(await badges(page)).toEqual(["2"]);
+
+      await openCart(page, bar);
+      await expect
+        .poll(() => cartRows(page))
+        .toEqual([
+          { title: "Beaded Zulu Necklace", qty: "1", amount: "250.00" },
+          { title: "Hand-thrown Clay Bowl", qty: "1", amount: "12.50" },
+        ]);
+      expect(await cartTotals(page)).toEqual(["262.50", "39.38", "301.88"]);
+      await expect
+        .poll(() =>
+          page
+            .locator(".shopping-cart-modal .cart-picture")
+            .first()
+            .evaluate((el) => getComputedStyle(el).backgroundImage),
+        )
+        .toContain("style=cart-product");
+      await page.screenshot({ path: `${SCREENSHOTS}/cart-${name}.png` });
+
+      // The bowl has no per-order maximum and 10 in stock: 12 becomes 10.
+      const bowl = page.locator(".shopping-cart-modal tr.cart-line").nth(1).locator('input[name="Qty"]');
+      await bowl.fill("12");
+      await expect.poll(() => bowl.inputValue()).toBe("10");
+      await bowl.fill("3");
+      await expect.poll(() => cartTotals(page)).toEqual(["287.50", "43.13", "330.63"]);
+      expect((await cartRows(page))[1]).toEqual({
+        title: "Hand-thrown Clay Bowl",
+        qty: "3",
+        amount: "37.50",
+      });
+
+      const necklace = page.locator(".shopping-cart-modal tr.cart-line").first();
+      await necklace.locator(".action-remove-from-cart:visible").click();
+      await expect.poll(() => cartRows(page)).toHaveLength(1);
+      expect(await cartTotals(page)).toEqual(["37.50", "5.63", "43.13"]);
+      await expect.poll(() => badges(page)).toEqual(["1"]);
+      await page.screenshot({ path: `${SCREENSHOTS}/cart-${name}-changed.png` });
+
+      await page.locator(".shopping-cart-modal .btn-secondary").click();
+      await expect.poll(() => page.locator(".shopping-cart-modal").count()).toBe(0);
+
+      await page.reload();
+      await chromeReady(page, false);
+      expect(await badges(page)).toEqual(["1"]);
+      await openCart(page, bar);
+      await expect
+        .poll(() => cartRows(page))
+        .toEqual([{ title: "Hand-thrown Clay Bowl", qty: "3", amount: "37.50" }]);
+
+      // A new browser session starts with an empty cart.
+      const fresh = await openAs(client, "visitor", viewport);
+      expect(await badges(fresh)).toEqual([]);
+      expect(await fresh.evaluate(() => sessionStorage.getItem("cart"))).toBeNull();
+    });
+  });
+
+  it("asks a visitor to sign in at check-out, with checkout/shipping as the destination", async () => {
+    const page = await openAs(client, "visitor", WIDE);
+    await fillCart(page, [2]);
+    await chromeReady(page, false);
+    const dialog = await openCart(page, "header");
+    await expect.poll(() => cartRows(page)).toHaveLength(1);
+    await dialog.locator(".action-checkout").click();
+    await expect
+      .poll(() => page.locator("#messages .alert-warning").textContent())
+      .toContain("Checkout Login or register to continue");
+    await page.locator("#signinModal.show").waitFor();
+    expect(await page.locator(".shopping-cart-modal").count()).toBe(0);
+    expect(await page.evaluate(() => sessionStorage.getItem("destination"))).toBe("checkout/shipping");
+    await page.screenshot({ path: `${SCREENSHOTS}/cart-checkout-signin.png` });
+  });
+
+  it("leads a signed-in buyer from the cart to checkout/shipping", async () => {
+    const page = await openAs(client, "artist", WIDE);
+    await fillCart(page, [1]);
+    await chromeReady(page, true);
+    const dialog = await openCart(page, "header");
+    await expect.poll(() => cartRows(page)).toHaveLength(1);
+    await dialog.locator(".action-checkout").click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/checkout/shipping");
+    await expect.poll(() => page.locator(".shopping-cart-modal").count()).toBe(0);
+  });
+
+  it("searches the catalogue with Enter from three characters, and signs out in place", async () => {
+    const page = await openAs(client, "artist", WIDE);
+    const search = page.locator("header input.site-search");
+    await search.fill("ab");
+    await search.press("Enter");
+    expect(new URL(page.url()).pathname).toBe("/privacy");
+    expect(await page.locator("header .site-search-button i").getAttribute("class")).toContain("fa-close");
+    await search.fill("abc");
+    await search.press("Enter");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/catalogue");
+
+    await page.locator("header .sidebar-toggle-right").click();
+    await settled(page);
+    await page.locator(".sidebar-right .signout").click();
+    await chromeReady(page, false);
+    // The member's session is gone; the chrome took a visitor's.
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("vm_session")!).scope)).toBe(
+      "anonymous",
+    );
+    // Choosing the entry closed the sidebar.
+    await settled(page);
+    expect(await page.locator(".sidebar-right").isVisible()).toBe(false);
+    expect(await page.locator("header a.signin:visible").count()).toBe(1);
+    expect(new URL(page.url()).pathname).toBe("/catalogue");
+    expect(await page.evaluate(() => performance.getEntriesByType("navigation").length)).toBe(1);
+  });
+});
