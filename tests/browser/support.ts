@@ -3,6 +3,24 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../../dev/chromium";
 import { type DevServer, type DevServerOptions, startDevServer } from "../../dev/server";
 
+/**
+ * Waits until the client has routed its first page (or stopped with its start-up error), so a test
+ * never clicks a link before the router has taken it over.
+ */
+async function untilStarted(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        performance.getEntriesByName("first-page-ready").length > 0 ||
+        document.querySelector(".startup-error") !== null,
+      null,
+      { timeout: 10000 },
+    )
+    .catch(() => {
+      // The test itself says what it expected instead.
+    });
+}
+
 export const WIDE = { width: 1280, height: 800 };
 export const NARROW = { width: 375, height: 740 };
 
@@ -33,6 +51,7 @@ export async function startClient(options: DevServerOptions = {}): Promise<Clien
       page.on("pageerror", (error) => console.error("page error:", error.message));
       before?.(page);
       await page.goto(new URL(path, server.url).href);
+      await untilStarted(page);
       return page;
     },
     async close() {

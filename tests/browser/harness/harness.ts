@@ -1,6 +1,6 @@
 import "../../../css/tamberlin.css";
 import "../../../css/app.css";
-import { Page } from "../../../libs/tamberlin/page";
+import { PAGE_READY_EVENT, Page } from "../../../libs/tamberlin/page";
 import { Router } from "../../../libs/tamberlin/router";
 import { template } from "../../../libs/tamberlin/template";
 
@@ -53,7 +53,9 @@ Router.pages.viewed = () => {
   page.htmlView = "app/views/not_found";
   return page;
 };
-Router.onReady(document.getElementById("container")!);
+const container = document.getElementById("container")!;
+container.addEventListener(PAGE_READY_EVENT, () => performance.mark("first-page-ready"), { once: true });
+Router.onReady(container);
 
 // Toasts and confirmation dialogs, for the shell's browser checks, with the kit's own look.
 import "bootstrap/dist/css/bootstrap.min.css";
