@@ -9,6 +9,7 @@ import { template } from "../libs/tamberlin/template";
 import { deployment } from "./config";
 import { Confirm } from "./confirm";
 import { registerDefaultPages } from "./default_pages";
+import { hideLoader } from "./loader";
 import { Menu } from "./menu";
 
 export interface AppSettings {
@@ -324,9 +325,7 @@ export const App = {
 
   /** The common end of a failed request: the overlay goes, and a lost sign-in asks to sign in again. */
   globalAjaxFail(failed: { text?: string } | null): void {
-    document.querySelectorAll(".ajax-full-loader").forEach((overlay) => {
-      overlay.classList.remove("active");
-    });
+    hideLoader();
     const body = readObject(failed?.text);
     if (body?.error !== "access_denied") return;
     const dialog = App.services.signInDialog;

@@ -16,6 +16,7 @@ import type { UploadFile, UploadOptions, UploadWidget } from "../libs/platform/u
 import { html, isSafeUrl, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { App } from "./app";
+import { setLoaderOverlay } from "./loader";
 import type { ReplyEnvelope, SessionRecord } from "./resource";
 
 /** A stored file's id; 0, empty, missing or not a whole number means "no picture". */
@@ -304,12 +305,6 @@ const PREVIEW_TEMPLATE = '<div class="dz-preview"><img data-dz-thumbnail alt="">
 const NOT_IMAGE = "File not accepted.";
 const TOAST = { id: "upload" };
 
-function setOverlay(active: boolean): void {
-  document.querySelectorAll(".ajax-full-loader").forEach((overlay) => {
-    overlay.classList.toggle("active", active);
-  });
-}
-
 function tellUser(text: Markup): void {
   Message.add(text, "danger", TOAST);
 }
@@ -387,7 +382,7 @@ function readBody(text: string): Record<string, unknown> | null {
 
 /** The widget's own handlers: the overlay from sending to the end, every failure told, the id written. */
 function wireUpload(widget: UploadWidget, clickable: HTMLElement | string): void {
-  widget.on("sending", () => setOverlay(true));
+  widget.on("sending", () => setLoaderOverlay(true));
   widget.on("success", (_file: UploadFile, reply: unknown) => {
     const envelope = envelopeOf(reply);
     if (!envelope) {
@@ -418,7 +413,7 @@ function wireUpload(widget: UploadWidget, clickable: HTMLElement | string): void
     else tellUser(html`The picture could not be uploaded (error ${xhr.status}).`);
   });
   widget.on("complete", (file: UploadFile) => {
-    if (widget.getActiveFiles().length === 0) setOverlay(false);
+    if (widget.getActiveFiles().length === 0) setLoaderOverlay(false);
     // The previews are never shown: drop each one once its upload has ended.
     widget.removeFile(file);
   });
@@ -577,9 +572,9 @@ export const FileHelper = {
     done: (reply: ReplyEnvelope<UploadedFile>) => void,
     fail: (error: UploadFailure) => void,
   ): void {
-    setOverlay(true);
+    setLoaderOverlay(true);
     const failed = (error: UploadFailure, text: Markup) => {
-      setOverlay(false);
+      setLoaderOverlay(false);
       tellUser(text);
       fail(error);
     };
@@ -589,7 +584,7 @@ export const FileHelper = {
         failed({ code: "http", status }, UNREADABLE);
         return;
       }
-      setOverlay(false);
+      setLoaderOverlay(false);
       reportRefusal(envelope);
       done(envelope);
     };
@@ -623,7 +618,7 @@ export const FileHelper = {
             App.globalAjaxFail(failure);
             const status = { code: "http" as const, status: failure.status };
             if (readBody(failure.text)?.error === "access_denied") {
-              setOverlay(false);
+              setLoaderOverlay(false);
               fail(status);
             } else if (failure.kind === "no-answer") failed(status, NO_ANSWER);
             else if (failure.kind === "bad-json") failed(status, UNREADABLE);

@@ -7,6 +7,7 @@ import { type HttpFailure, type HttpMethod, http, type QueryValue } from "../lib
 import { requestHeaders } from "../libs/platform/request-kinds";
 import { Message } from "../libs/tamberlin/message";
 import { App } from "./app";
+import { hideLoader } from "./loader";
 import { type SessionRecord, UserSession } from "./session";
 
 export type { SessionRecord, ViewAsUser } from "./session";
@@ -162,13 +163,6 @@ export function pagingQuery(paging: PagingState): Record<string, QueryValue> {
 
 function headers(session: SessionRecord): Record<string, string> {
   return requestHeaders("resource", { session, viewAsId: UserSession.getViewAsUser()?.id });
-}
-
-/** Takes the loader overlay away, as `globalAjaxFail` of `App` does. */
-export function hideLoader(): void {
-  document.querySelectorAll(".ajax-full-loader").forEach((overlay) => {
-    overlay.classList.remove("active");
-  });
 }
 
 /** A reply whose `access` is not true ends here: one toast however many come, and no overlay left on. */

@@ -1,14 +1,8 @@
 import { HttpFailure, http } from "../../libs/platform/http";
 import { requestHeaders } from "../../libs/platform/request-kinds";
 import { App } from "../app";
-import {
-  createResource,
-  type Done,
-  hideLoader,
-  type RecordId,
-  type ReplyEnvelope,
-  resourceRequest,
-} from "../resource";
+import { hideLoader } from "../loader";
+import { createResource, type Done, type RecordId, type ReplyEnvelope, resourceRequest } from "../resource";
 import { type SessionRecord, UserSession } from "../session";
 
 export type {

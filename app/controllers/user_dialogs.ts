@@ -20,8 +20,8 @@ import { Message } from "../../libs/tamberlin/message";
 import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { Confirm } from "../confirm";
+import { hideLoader } from "../loader";
 import { Menu } from "../menu";
-import { hideLoader } from "../resource";
 import type { GrantAnswer } from "../session";
 import { UserController } from "./user";
 

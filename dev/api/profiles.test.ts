@@ -1,38 +1,11 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD } from "./auth";
-import { type ApiState, apiRoutes, dispatchApi, seedState } from "./index";
+import { demoApi } from "./test-client";
 
-const CLIENT = `Basic ${Buffer.from("jisbdptlbn:").toString("base64")}`;
-let state: ApiState;
-
-beforeEach(() => {
-  state = seedState();
-});
-
-async function call(method: string, path: string, authorization?: string, form?: Record<string, string>) {
-  const headers: Record<string, string> = {};
-  if (authorization) headers.authorization = authorization;
-  if (form) headers["content-type"] = "application/x-www-form-urlencoded";
-  const reply = await dispatchApi(apiRoutes, {
-    method,
-    path,
-    query: "",
-    headers,
-    rawBody: Buffer.from(form ? new URLSearchParams(form).toString() : ""),
-    state,
-  });
-  return { status: reply.status ?? 200, body: reply.body as Record<string, unknown> };
-}
-
-/** A bearer header for the account, or for a visitor without one. */
-async function bearer(username?: string): Promise<string> {
-  const form: Record<string, string> = username
-    ? { grant_type: "password", username, password: DEMO_PASSWORD }
-    : { grant_type: "client_credentials" };
-  const { body } = await call("POST", "/auth/access_token", CLIENT, form);
-  return `Bearer ${body.access_token as string}`;
-}
+const api = demoApi();
+beforeEach(() => api.reset());
+const { call } = api;
+const bearer = api.bearer;
 
 describe("GET /user_profile/own", () => {
   it.each([
