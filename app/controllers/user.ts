@@ -84,7 +84,11 @@ export const UserController = Object.assign(resource, {
   openModalSignup(_destination?: string | null): void {},
   openModalForgotPassword(_destination?: string | null): void {},
 
-  resetPassword(username: string, done?: Done<unknown>): void {
-    sendAccountRequest("user/reset_password", { username }, done, (failure) => App.globalAjaxFail(failure));
+  /** A failed request goes to `failed` as well as to `globalAjaxFail`, so a dialog can say so. */
+  resetPassword(username: string, done?: Done<unknown>, failed?: (failure: HttpFailure) => void): void {
+    sendAccountRequest("user/reset_password", { username }, done, (failure) => {
+      App.globalAjaxFail(failure);
+      failed?.(failure);
+    });
   },
 });

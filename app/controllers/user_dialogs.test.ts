@@ -463,6 +463,17 @@ describe("from one dialog to the next", () => {
     expect(forgot.isConnected).toBe(true);
   });
 
+  it("a reset request that gets no answer says so and keeps the dialog open", async () => {
+    vi.spyOn(UserController, "resetPassword").mockImplementation((_u, _done, failed) =>
+      failed?.(new HttpFailure("no-answer", { method: "POST", url: "user/reset_password" }, 0, "")),
+    );
+    const forgot = await opened("forgotModal", () => openModalForgotPassword());
+    submit(forgot, { username: "buyer@example.co.za" });
+    expect(toasts()).toEqual([{ kind: "danger", html: expect.stringContaining("could not be sent") }]);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(forgot.isConnected).toBe(true);
+  });
+
   it.each([
     ["Terms", "terms"],
     ["Privacy Policy", "privacy"],

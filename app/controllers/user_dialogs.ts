@@ -399,15 +399,25 @@ function showForgot(destination: string | null): void {
           return;
         }
         UserController.getSessionUser(() => {
-          // A failed request goes to `globalAjaxFail` of `App`; the dialog stays open.
-          UserController.resetPassword(text(values, "username"), (reply) => {
-            if (reply.success === true) {
-              Message.add(serverText(reply.message, "Your request has been sent."), "info");
-              dialog.hide();
-            } else {
-              Message.add(serverText(reply.message, "The request was not accepted."), "danger");
-            }
-          });
+          // A failed request also goes to `globalAjaxFail` of `App`; the dialog stays open.
+          UserController.resetPassword(
+            text(values, "username"),
+            (reply) => {
+              if (reply.success === true) {
+                Message.add(serverText(reply.message, "Your request has been sent."), "info");
+                dialog.hide();
+              } else {
+                Message.add(serverText(reply.message, "The request was not accepted."), "danger");
+              }
+            },
+            (failure) => {
+              const reason = serverText(
+                failureMessage(failure),
+                "The request could not be sent. Check your connection and try again.",
+              );
+              Message.add(html`<strong>Failed:</strong> ${reason}`, "danger", { id: "user" });
+            },
+          );
         });
       });
     },
