@@ -5,7 +5,7 @@ import { HttpFailure, type HttpReply, type HttpRequest } from "../libs/platform/
 import { hideAllModals } from "../libs/platform/ui-kit";
 import { Message } from "../libs/tamberlin/message";
 import { Router } from "../libs/tamberlin/router";
-import { App, checkForUpdate } from "./app";
+import { App, checkForUpdate, reportViewFailure } from "./app";
 import { Confirm } from "./confirm";
 import { Menu } from "./menu";
 
@@ -263,5 +263,19 @@ describe("ready on the phone", () => {
     expect(order).toEqual(["silent"]);
     signedIn();
     expect(order).toEqual(["silent", "menu", "push"]);
+  });
+});
+
+describe("views that cannot be read", () => {
+  it("hide the overlay and say so, once per subject", () => {
+    document.body.innerHTML = '<div class="ajax-full-loader active"></div>';
+    reportViewFailure();
+    expect(document.querySelector(".ajax-full-loader")!.classList.contains("active")).toBe(false);
+    const [text, type, options] = vi.mocked(Message.add).mock.calls[0];
+    expect([String(text), type, options?.id]).toEqual([
+      expect.stringContaining("could not be loaded"),
+      "danger",
+      "view",
+    ]);
   });
 });

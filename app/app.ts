@@ -177,6 +177,16 @@ export function checkForUpdate(_request: HttpRequest, outcome: HttpReply | HttpF
   }
 }
 
+/** A screen or dialog whose view cannot be read says so instead of doing nothing. */
+export function reportViewFailure(): void {
+  App.globalAjaxFail(null);
+  Message.add(
+    html`<strong>Connection</strong> This part of the portal could not be loaded. Check your connection and try again.`,
+    "danger",
+    { id: "view" },
+  );
+}
+
 function startPhoneSteps(bridge: PhoneBridge): void {
   bridge.network?.onOnline(() => App.onOnline());
   bridge.network?.onOffline(() => App.onOffline());
@@ -220,7 +230,7 @@ export const App = {
     }
     App.applySettings(read.settings);
     template.version = App.versionCode ?? 0;
-    template.onFailure = () => App.globalAjaxFail(null);
+    template.onFailure = reportViewFailure;
     Router.init();
     registerDefaultPages(App.appName ?? "");
     const bridge = phoneBridge();
