@@ -257,3 +257,16 @@ describe("params", () => {
     expect(Router.params()).toEqual(map);
   });
 });
+
+describe("a history that refuses entries", () => {
+  it("still shows the new page", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(window.history, "pushState").mockImplementation(() => {
+      throw new DOMException("refused", "SecurityError");
+    });
+    Router.route("product/5");
+    expect(Router.routeString).toBe("product/5");
+    expect(container.lastElementChild).toBe(Router.page?.element);
+    vi.restoreAllMocks();
+  });
+});

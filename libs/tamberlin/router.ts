@@ -137,8 +137,13 @@ function writeHistory(mode: HistoryMode): void {
   const address = Router.routeString + (query ? `?${query}` : "") + Router.hashString;
   const target = new URL(address, baseAddress()).href;
   // Repeating the address on screen (a forced re-route) replaces instead of stacking a twin entry.
-  if (mode === "replace" || target === window.location.href) window.history.replaceState(null, "", target);
-  else window.history.pushState(null, "", target);
+  try {
+    if (mode === "replace" || target === window.location.href) window.history.replaceState(null, "", target);
+    else window.history.pushState(null, "", target);
+  } catch (error) {
+    // Some web views refuse history entries for local files: the screen still changes.
+    console.error("The history refused the address", target, error);
+  }
 }
 
 function callFactory(factory: PageFactory | undefined, started: boolean): Page | null {
