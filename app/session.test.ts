@@ -222,6 +222,22 @@ describe("getSessionUser", () => {
   });
 });
 
+describe("getSessionUser without a session to be had", () => {
+  it.each<[string, Handler]>([
+    ["no answer", () => "no-answer"],
+    ["a refusal in a normal reply", () => json({ success: false, message: "No guests" })],
+  ])("on %s tells its failure continuation once and never runs done", async (_name, answer) => {
+    handler = answer;
+    const done = vi.fn();
+    const failed = vi.fn();
+    UserSession.getSessionUser(done, failed);
+    await settled();
+    expect(done).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledOnce();
+    expect(queuesEmpty()).toEqual(EMPTY);
+  });
+});
+
 describe("the grant queue", () => {
   it("never answers a sign-in with an anonymous grant's answer: it waits its turn and is sent itself", async () => {
     const anonymous = gate();

@@ -331,7 +331,7 @@ function newGrant(kind: GrantKind, path: string, form: FormFields, username: str
 // ---- the session's road --------------------------------------------------------------------------
 
 /** The anonymous grant for `getSessionUser`: its continuation runs only with a session. */
-function obtainAnonymous(done: (session: SessionRecord) => void): void {
+function obtainAnonymous(done: (session: SessionRecord) => void, failed?: () => void): void {
   UserSession.authenticateClient(
     (answer) => {
       if (isTokenAnswer(answer) && isSession(UserSession.session)) {
@@ -342,8 +342,12 @@ function obtainAnonymous(done: (session: SessionRecord) => void): void {
       const reason = answer.message ? serverText(answer.message) : "The server gave no session.";
       Message.add(html`<strong>Authentication failed:</strong> ${reason}`, "danger", { id: "user" });
       App.globalAjaxFail(null);
+      failed?.();
     },
-    (failure) => App.globalAjaxFail(failure),
+    (failure) => {
+      App.globalAjaxFail(failure);
+      failed?.();
+    },
   );
 }
 
@@ -393,23 +397,24 @@ export const UserSession = {
 
   /**
    * Calls `done` once with the current session, obtaining or refreshing it first when needed. When no
-   * session can be had, `done` is not called and the failure goes to `globalAjaxFail` of `App`.
+   * session can be had, `done` is not called, the failure goes to `globalAjaxFail` of `App`, and then
+   * `failed` runs, so a screen can say it could not load.
    */
-  getSessionUser(done: (session: SessionRecord) => void): void {
+  getSessionUser(done: (session: SessionRecord) => void, failed?: () => void): void {
     const stored = readStored(SESSION_KEY);
     UserSession.session = isSession(stored) ? stored : {};
     const session = UserSession.session;
     if (!isSession(session)) {
-      obtainAnonymous(done);
+      obtainAnonymous(done, failed);
     } else if (hasRefreshToken(session) && isExpired(session)) {
       UserSession.refreshSession((result) => {
         if (result.success) done(result.data);
         else if (result.reason === "unanswered") done(UserSession.session);
-        else if (result.reason === "stale") UserSession.getSessionUser(done);
-        else obtainAnonymous(done);
+        else if (result.reason === "stale") UserSession.getSessionUser(done, failed);
+        else obtainAnonymous(done, failed);
       });
     } else if (isAnonymous(session) && isExpired(session)) {
-      obtainAnonymous(done);
+      obtainAnonymous(done, failed);
     } else {
       done(session);
     }

@@ -119,3 +119,20 @@ describe("the dashboard page", () => {
     expect(welcomeText(record)).toBe(text);
   });
 });
+
+describe("a dashboard without a session", () => {
+  it("shows that it could not load, and loads when tried again", async () => {
+    let available = false;
+    vi.mocked(UserController.getSessionUser).mockImplementation((done, failed) =>
+      available ? done(session) : failed?.(),
+    );
+    const page = factory()(["dashboard"], "", false) as DashboardPage;
+    document.getElementById("container")!.append(page.element);
+    page._onCreate(() => {});
+    const retry = page.element.querySelector<HTMLButtonElement>(".page-load-retry");
+    expect(retry).not.toBeNull();
+    available = true;
+    retry!.click();
+    await vi.waitFor(() => expect(page.element.querySelector("h1")?.textContent).toBe("My Dashboard"));
+  });
+});

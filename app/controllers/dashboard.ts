@@ -49,15 +49,18 @@ export const DashboardController = {
     page.htmlView = DASHBOARD_VIEW;
     page.footerView = FOOTER_VIEW;
     page.getDataValues = (done) => {
-      UserController.getSessionUser((session) => {
-        page.session = session;
-        page.dataValues = { AppName: App.appName ?? "", welcome: welcomeText(session) };
-        // A visitor expects to be asked to sign in here and to come back to the dashboard afterwards.
-        if (isSignedOut(session) && !App.services.signInDialog.isOpen()) {
-          UserController.openModalSignin("dashboard");
-        }
-        done();
-      });
+      UserController.getSessionUser(
+        (session) => {
+          page.session = session;
+          page.dataValues = { AppName: App.appName ?? "", welcome: welcomeText(session) };
+          // A visitor expects to be asked to sign in here and to come back to the dashboard afterwards.
+          if (isSignedOut(session) && !App.services.signInDialog.isOpen()) {
+            UserController.openModalSignin("dashboard");
+          }
+          done();
+        },
+        () => page.showLoadError(),
+      );
     };
     page.onReady = () => routeLinksIn(page.element);
     return page;

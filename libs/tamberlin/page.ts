@@ -150,7 +150,8 @@ export class Page {
     return area;
   }
 
-  private showLoadError(): void {
+  /** Shows that the screen could not be loaded, with a way to try again, in place of its content. */
+  showLoadError(): void {
     const area = this.contentArea();
     area.innerHTML = LOAD_ERROR_MARKUP;
     this.element.appendChild(area);
