@@ -8,7 +8,7 @@ import { isPhone, platformId } from "../../libs/platform/bridge";
 import { googleSignIn } from "../../libs/platform/google";
 import type { HttpFailure } from "../../libs/platform/http";
 import { hideModal, showModal, startMaterial } from "../../libs/platform/ui-kit";
-import { Forms } from "../../libs/tamberlin/forms";
+import { type FormRef, Forms } from "../../libs/tamberlin/forms";
 import type {
   DescriptionMap,
   FieldDescription,
@@ -168,6 +168,9 @@ interface OpenedDialog {
   hide(): void;
 }
 
+/** The dialog's own form, so another form named "user" on the page is never read instead. */
+const formOf = (dialog: OpenedDialog): FormRef => dialog.form ?? FORM_NAME;
+
 /**
  * Loads a dialog's view, puts it in the document, starts its material controls, wires it and shows it.
  * `hidden` runs once the dialog has been hidden by any means and removed.
@@ -190,9 +193,7 @@ function openDialog(view: string, wire: (dialog: OpenedDialog) => void, hidden: 
         template.onFailure({ path: view, url: view, status: 404 });
         return;
       }
-      // First in the document, so that `Forms`, which finds a form by its name, reads this dialog and
-      // not an older form named "user" (a page's or another dialog's).
-      document.body.prepend(element);
+      document.body.append(element);
       const dialog: OpenedDialog = {
         element,
         form: element.querySelector<HTMLFormElement>(`form[name="${FORM_NAME}"]`),
@@ -251,9 +252,9 @@ function showSignin(destination: string | null): void {
     VIEWS.signin,
     (dialog) => {
       onSubmit(dialog, () => {
-        const values = Forms.getValues(FORM_NAME, SIGNIN_FIELDS, true);
+        const values = Forms.getValues(formOf(dialog), SIGNIN_FIELDS, true);
         if (invalidCount(values) > 0) {
-          Forms.updateForm(FORM_NAME, SIGNIN_FIELDS, values);
+          Forms.updateForm(formOf(dialog), SIGNIN_FIELDS, values);
           return;
         }
         // A failed grant has shown its message already; the dialog stays for another try.
@@ -333,8 +334,8 @@ function showSignup(): void {
     VIEWS.signup,
     (dialog) => {
       onSubmit(dialog, () => {
-        const values = Forms.getValues(FORM_NAME, SIGNUP_FIELDS, true);
-        Forms.updateForm(FORM_NAME, SIGNUP_FIELDS, values);
+        const values = Forms.getValues(formOf(dialog), SIGNUP_FIELDS, true);
+        Forms.updateForm(formOf(dialog), SIGNUP_FIELDS, values);
         if (invalidCount(values) > 0) return;
         const username = text(values, "username");
         const password = text(values, "password");
@@ -363,7 +364,7 @@ function showSignup(): void {
                 ? html`Please see marked fields.`
                 : serverText(reply.message, "Please see marked fields.");
               Message.add(html`<strong>Failed:</strong> ${reason}`, "danger", { id: "user" });
-              Forms.updateForm(FORM_NAME, SIGNUP_FIELDS, { ...values, invalid });
+              Forms.updateForm(formOf(dialog), SIGNUP_FIELDS, { ...values, invalid });
             },
             (failure) => {
               hideLoader();
@@ -393,9 +394,9 @@ function showForgot(destination: string | null): void {
     VIEWS.forgot,
     (dialog) => {
       onSubmit(dialog, () => {
-        const values = Forms.getValues(FORM_NAME, RESET_FIELDS, true);
+        const values = Forms.getValues(formOf(dialog), RESET_FIELDS, true);
         if (invalidCount(values) > 0) {
-          Forms.updateForm(FORM_NAME, RESET_FIELDS, values);
+          Forms.updateForm(formOf(dialog), RESET_FIELDS, values);
           return;
         }
         UserController.getSessionUser(() => {

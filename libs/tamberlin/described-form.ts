@@ -180,7 +180,6 @@ export function renderDescribedForm(
     console.error(`No form for "${formName}" in the view`);
     return null;
   }
-  // The generic views' form carries no name: `Forms` finds it by this one.
   if (!form.getAttribute("name")) form.setAttribute("name", formName);
   const area = messageArea(form);
   const editable = fields ? editableFields(fields, options.readonlyAll) : {};
@@ -207,14 +206,14 @@ export function renderDescribedForm(
     },
     showInvalid(invalid) {
       described.state = { ...described.state, invalid };
-      Forms.updateForm(formName, editable, described.state);
+      Forms.updateForm(form, editable, described.state);
       notify(invalidFields(fields, invalid));
     },
     submit() {
       const save = options.save;
       if (!fields || !save) return;
-      const values = Forms.getValues(formName, editable, true);
-      Forms.updateForm(formName, editable, values);
+      const values = Forms.getValues(form, editable, true);
+      Forms.updateForm(form, editable, values);
       const invalid = values.invalid ?? {};
       described.state = values;
       if ((invalid.invalid_amount ?? 0) !== 0) {
@@ -230,7 +229,7 @@ export function renderDescribedForm(
         }
         const refused = replyInvalid(reply);
         described.state = { ...values, invalid: refused ?? {} };
-        Forms.updateForm(formName, editable, described.state);
+        Forms.updateForm(form, editable, described.state);
         if (refused && hasMessages(refused)) notify(invalidFields(fields, refused));
         else {
           const message = typeof reply?.message === "string" && reply.message !== "" ? reply.message : "";

@@ -392,6 +392,22 @@ describe("updateForm", () => {
   });
 });
 
+describe("two forms of one name", () => {
+  it("reads and marks the form element it is given, not the first of that name", () => {
+    document.body.innerHTML =
+      '<form name="user"><input name="username" value="page@x.co"></form>' +
+      '<form name="user" id="dialog"><div class="form-group"><input name="username" value=""></div></form>';
+    const dialog = document.getElementById("dialog") as HTMLFormElement;
+    const fields: DescriptionMap = { username: { Type: "email", Null: "no", Extra: "", Default: "" } };
+    const values = Forms.getValues(dialog, fields, true);
+    expect(values.username).toBe("");
+    expect(values.invalid?.invalid_amount).toBe(1);
+    Forms.updateForm(dialog, fields, values);
+    expect(dialog.querySelector("input")!.classList).toContain("is-invalid");
+    expect(document.forms[0].querySelector("input")!.classList).not.toContain("is-invalid");
+  });
+});
+
 describe("updateSelectOption", () => {
   it("lists whole-number keys first, rising, with sanitised labels and disabled choices", () => {
     document.body.innerHTML = `<select><option>old</option></select>`;

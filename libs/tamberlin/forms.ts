@@ -30,8 +30,15 @@ import { escapeHtml, html, isMarkup, type Markup, sanitizeHtml } from "./markup"
 import { snippet, toTitleCase } from "./render";
 import { date } from "./timestamp";
 
+/**
+ * A form by its name, or the form element itself: a dialog passes its own form, so a page's form of
+ * the same name behind it is never read instead.
+ */
+export type FormRef = string | HTMLFormElement;
+
 /** The form element whose `name` is the form name. */
-function findForm(formName: string): HTMLFormElement | null {
+function findForm(formName: FormRef): HTMLFormElement | null {
+  if (typeof formName !== "string") return formName;
   for (const form of Array.from(document.getElementsByTagName("form"))) {
     if (form.getAttribute("name") === formName) return form;
   }
@@ -259,7 +266,7 @@ const failed = (message: string): InvalidEntry => ({ status: "error", message })
 
 /** True when the value passes the field's rules, otherwise the entry of the first rule that fails. */
 function validateField(
-  formName: string,
+  formName: FormRef,
   field: string,
   details: FieldDescription,
   value: FieldValue | undefined,
@@ -293,7 +300,7 @@ function validateField(
  * carries `invalid` with one counted entry per failing field; `skip_null` leaves out the required rule.
  */
 function getValues(
-  formName: string,
+  formName: FormRef,
   fields: DescriptionMap,
   validate?: boolean,
   skip_null?: boolean,
@@ -473,7 +480,7 @@ function markField(controls: Element[], entry: InvalidEntry | undefined): void {
  * Writes the state into the described fields' controls and marks each valid, or invalid with its
  * message. A value the state does not hold is written nowhere.
  */
-function updateForm(formName: string, fields: DescriptionMap, form_state: FormState): void {
+function updateForm(formName: FormRef, fields: DescriptionMap, form_state: FormState): void {
   const form = findForm(formName);
   if (!form) return;
   for (const el of Array.from(form.querySelectorAll(".invalid-feedback"))) el.remove();
