@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpFailure } from "../libs/platform/http";
+import { type FakeAnswer, type SentRequest, stubFetch } from "../tests/unit/fake-fetch";
 import { App } from "./app";
 import { createResource, type EndpointDescription, RETRY_DELAY_MS, RETRY_LIMIT } from "./resource";
 import { resetSessionState, type SessionRecord } from "./session";
 
-interface Sent {
-  method: string;
-  url: URL;
-  headers: Headers;
-  body: BodyInit | null | undefined;
-}
-type Answer = Response | "no-answer";
+type Sent = SentRequest;
+type Answer = FakeAnswer;
 
 const BASE = "https://api.test/";
 let sent: Sent[];
@@ -30,24 +26,15 @@ const widgets = () => createResource({ generic_display_name: ["Widget", "Widgets
 let ajaxFail: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  sent = [];
   answers = [];
   localStorage.clear();
   resetSessionState();
   document.body.innerHTML = '<div id="messages"></div><div class="ajax-full-loader active"></div>';
   Object.assign(App, { url: BASE, cookiesPrefix: "vm" });
   ajaxFail = vi.spyOn(App, "globalAjaxFail").mockImplementation(() => {});
-  vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
-    sent.push({
-      method: init.method ?? "GET",
-      url: new URL(url),
-      headers: new Headers(init.headers),
-      body: init.body,
-    });
+  sent = stubFetch(() => {
     const next = answers.shift() ?? envelope();
-    const answer = typeof next === "function" ? next() : next;
-    if (answer === "no-answer") throw new TypeError("Failed to fetch");
-    return answer;
+    return typeof next === "function" ? next() : next;
   });
 });
 

@@ -3,20 +3,15 @@ import { setPhoneBridge } from "../libs/platform/bridge";
 import { FakePhoneBridge } from "../libs/platform/fake-bridge";
 import { type GoogleSignIn, setGoogleSignIn } from "../libs/platform/google";
 import { HttpFailure } from "../libs/platform/http";
+import { type FakeAnswer, type SentRequest, stubFetch } from "../tests/unit/fake-fetch";
 import { App } from "./app";
 import { notifications } from "./notifications";
 import { hasRole, resetSessionState, type SessionRecord, UserSession } from "./session";
 
 // ---- a fake API behind fetch ---------------------------------------------------------------------
 
-interface Sent {
-  method: string;
-  path: string;
-  headers: Headers;
-  body: string;
-  form: URLSearchParams;
-}
-type Answer = Response | "no-answer";
+type Sent = SentRequest;
+type Answer = FakeAnswer;
 type Handler = (request: Sent) => Answer | Promise<Answer>;
 
 const BASE = "https://api.test/";
@@ -93,7 +88,6 @@ const signedIn = (over: Partial<SessionRecord> = {}): SessionRecord => ({
 let ajaxFail: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  sent = [];
   handler = standardApi;
   issued = 0;
   localStorage.clear();
@@ -101,21 +95,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="messages"></div><div class="ajax-full-loader active"></div>';
   Object.assign(App, { url: BASE, cookiesPrefix: "vm" });
   ajaxFail = vi.spyOn(App, "globalAjaxFail").mockImplementation(() => {});
-  vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
-    const address = new URL(url);
-    const body = typeof init.body === "string" ? init.body : "";
-    const request: Sent = {
-      method: init.method ?? "GET",
-      path: address.pathname.slice(1),
-      headers: new Headers(init.headers),
-      body,
-      form: new URLSearchParams(body),
-    };
-    sent.push(request);
-    const answer = await handler(request);
-    if (answer === "no-answer") throw new TypeError("Failed to fetch");
-    return answer;
-  });
+  sent = stubFetch((request) => handler(request));
 });
 
 afterEach(() => {

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type SentRequest, stubFetch } from "../../tests/unit/fake-fetch";
 import { App } from "../app";
 import { resetSessionState } from "../session";
 import { UserController } from "./user";
 
-interface Sent {
-  method: string;
-  url: URL;
-  headers: Headers;
-  body: string;
-}
+type Sent = SentRequest;
 
 let sent: Sent[];
 let answers: Array<Response | "no-answer">;
@@ -21,7 +17,6 @@ const session = { token_type: "Bearer", access_token: "tok", username: "anonymou
 let ajaxFail: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  sent = [];
   answers = [];
   localStorage.clear();
   localStorage.setItem("vm_viewAsUser", JSON.stringify({ id: 5 }));
@@ -30,17 +25,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="messages"></div><div class="ajax-full-loader active"></div>';
   Object.assign(App, { url: "https://api.test/", cookiesPrefix: "vm" });
   ajaxFail = vi.spyOn(App, "globalAjaxFail").mockImplementation(() => {});
-  vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
-    sent.push({
-      method: init.method ?? "GET",
-      url: new URL(url),
-      headers: new Headers(init.headers),
-      body: String(init.body),
-    });
-    const answer = answers.shift() ?? json({ success: true, access: true });
-    if (answer === "no-answer") throw new TypeError("Failed to fetch");
-    return answer;
-  });
+  sent = stubFetch(() => answers.shift() ?? json({ success: true, access: true }));
 });
 
 afterEach(() => {
@@ -86,7 +71,7 @@ describe("UserController", () => {
       await settled();
       const [request] = sent;
       expect(request!.url.pathname).toBe(path);
-      expect(JSON.parse(request!.body)).toEqual(body);
+      expect(JSON.parse(request!.body!)).toEqual(body);
       expect(request!.headers.get("Authorization")).toBe("Bearer tok");
       expect(request!.headers.get("Content-Type")).toBe("application/json");
       expect(request!.headers.has("ViewAs")).toBe(false);
