@@ -495,6 +495,7 @@ describe("sign-out", () => {
     setGoogleSignIn({
       silent: vi.fn(),
       interactive: vi.fn(),
+      signOut: vi.fn(),
       disconnect: async () => {
         order.push(localStorage.getItem("vm_session") ? "disconnect with session" : "disconnect after");
       },
@@ -509,6 +510,7 @@ describe("Google sign-in", () => {
   const plugin = (over: Partial<GoogleSignIn> = {}): GoogleSignIn => ({
     silent: async () => "google-test-buyer@example.co.za",
     interactive: async () => "google-test-buyer@example.co.za",
+    signOut: async () => {},
     disconnect: async () => {},
     ...over,
   });
