@@ -6,7 +6,14 @@ import { HttpFailure } from "../libs/platform/http";
 import { type FakeAnswer, type SentRequest, stubFetch } from "../tests/unit/fake-fetch";
 import { App } from "./app";
 import { notifications } from "./notifications";
-import { hasRole, resetSessionState, type SessionRecord, UserSession } from "./session";
+import {
+  DEFAULT_LIFETIME_S,
+  hasRole,
+  resetSessionState,
+  SESSION_REQUEST_TIMEOUT_MS,
+  type SessionRecord,
+  UserSession,
+} from "./session";
 
 // ---- a fake API behind fetch ---------------------------------------------------------------------
 
@@ -200,6 +207,35 @@ describe("getSessionUser", () => {
     await settled();
     expect(grants()).toEqual(["refresh_token"]);
   });
+
+  it.each<[string, unknown, number]>([
+    ["missing", undefined, DEFAULT_LIFETIME_S],
+    ["null", null, DEFAULT_LIFETIME_S],
+    ["empty", "", DEFAULT_LIFETIME_S],
+    ["zero", 0, DEFAULT_LIFETIME_S],
+    ["negative", -60, DEFAULT_LIFETIME_S],
+    ["not a number", "soon", DEFAULT_LIFETIME_S],
+    ["a number as text", "120", 120],
+  ])(
+    "a token answer whose expires_in is %s (%j) lasts %i s: four calls, one grant",
+    async (_name, expiresIn, lifetime) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(1_000_000);
+      handler = () => {
+        const { expires_in: _dropped, ...answer } = token("anonymous");
+        return json(expiresIn === undefined ? answer : { ...answer, expires_in: expiresIn });
+      };
+      const seen: SessionRecord[] = [];
+      for (let i = 1; i <= 4; i++) {
+        vi.setSystemTime(1_000_000 + i);
+        UserSession.getSessionUser((session) => seen.push(session));
+        await settled();
+      }
+      expect(grants()).toEqual(["client_credentials"]);
+      expect(seen).toHaveLength(4);
+      expect(stored()?.expires).toBe(1_000_001 + lifetime * 1000);
+    },
+  );
 });
 
 describe("getSessionUser without a session to be had", () => {
@@ -324,6 +360,30 @@ describe("the grant queue", () => {
     });
   });
 
+  it.each<[string, Handler, string]>([
+    ["a 500 whose JSON has no message", () => json({ error: "server_error" }, 500), "REFUSED"],
+    ["a 400 with an empty object", () => json({}, 400), "REFUSED"],
+    ["a 502 with a proxy's page", () => new Response("<h1>Bad gateway</h1>", { status: 502 }), "REFUSED"],
+    [
+      "invalid JSON",
+      () => new Response("{oops", { headers: { "Content-Type": "application/json" } }),
+      "UNREADABLE",
+    ],
+    ["no answer", () => "no-answer", "NO_ANSWER"],
+  ])("a grant failing with %s says what happened", async (_name, answer, expected) => {
+    const texts: Record<string, string> = {
+      REFUSED: "The server refused the request. Please try again later.",
+      UNREADABLE: "The server's answer could not be read. Please try again later.",
+      NO_ANSWER: "No answer from the server. Check your connection and try again.",
+    };
+    handler = answer;
+    UserSession.authenticate("a@b.co", "pw");
+    await settled();
+    expect(toasts()).toEqual([
+      { id: null, kind: "danger", html: `<strong>Authentication failed:</strong> ${texts[expected]}` },
+    ]);
+  });
+
   it("an anonymous grant refused in a normal reply hands out no session", async () => {
     handler = () => json({ success: false, message: "No <b>guests</b>" });
     const pages = askMany(2);
@@ -346,6 +406,53 @@ describe("the grant queue", () => {
       message: "Account not found. Please sign up first.",
     });
     expect(stored()).toBeNull();
+  });
+});
+
+describe("a session request that never answers", () => {
+  const hangFirst = () => {
+    let first = true;
+    handler = (request) => {
+      if (!first) return standardApi(request);
+      first = false;
+      return new Promise<Answer>(() => {});
+    };
+  };
+
+  it("fails its grant at the time bound and lets the queue go on to the next one", async () => {
+    vi.useFakeTimers();
+    hangFirst();
+    const pageFailed = vi.fn();
+    UserSession.getSessionUser(vi.fn(), pageFailed);
+    const signIn = vi.fn();
+    UserSession.authenticate("buyer@example.co.za", "pw", signIn);
+    await vi.advanceTimersByTimeAsync(SESSION_REQUEST_TIMEOUT_MS - 1);
+    expect(pageFailed).not.toHaveBeenCalled();
+    expect(grants()).toEqual(["client_credentials"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pageFailed).toHaveBeenCalledOnce();
+    expect(grants()).toEqual(["client_credentials", "password"]);
+    expect(signIn).toHaveBeenCalledOnce();
+    expect(stored()?.username).toBe("buyer@example.co.za");
+    expect(queuesEmpty()).toEqual(EMPTY);
+    expect(toasts()[0]?.html).toBe(
+      "<strong>Authentication failed:</strong> No answer from the server. Check your connection and try again.",
+    );
+  });
+
+  it("fails a sign-out at the time bound and keeps the session", async () => {
+    vi.useFakeTimers();
+    const session = signedIn({ expires: Date.now() + HOUR });
+    store(session);
+    hangFirst();
+    const done = vi.fn();
+    UserSession.unauthenticate(done);
+    await vi.advanceTimersByTimeAsync(SESSION_REQUEST_TIMEOUT_MS);
+    expect(done.mock.calls[0]![0]).toBeInstanceOf(HttpFailure);
+    expect(stored()).toEqual(session);
+    expect(toasts()[0]?.html).toBe(
+      "<strong>Sign out</strong> failed: No answer from the server. You are still signed in.",
+    );
   });
 });
 
