@@ -440,6 +440,22 @@ describe("a session request that never answers", () => {
     );
   });
 
+  it("fails a refresh at the time bound; the next call refreshes again", async () => {
+    vi.useFakeTimers();
+    store(signedIn());
+    hangFirst();
+    const failed = vi.fn();
+    UserSession.getSessionUser(vi.fn(), failed);
+    await vi.advanceTimersByTimeAsync(SESSION_REQUEST_TIMEOUT_MS);
+    expect(failed).toHaveBeenCalledOnce();
+    expect(queuesEmpty()).toEqual(EMPTY);
+    const done = vi.fn();
+    UserSession.getSessionUser(done);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(grants()).toEqual(["refresh_token", "refresh_token"]);
+    expect(done).toHaveBeenCalledOnce();
+  });
+
   it("fails a sign-out at the time bound and keeps the session", async () => {
     vi.useFakeTimers();
     const session = signedIn({ expires: Date.now() + HOUR });
@@ -478,18 +494,42 @@ describe("refresh", () => {
   it.each<[string, Handler]>([
     ["no answer", () => "no-answer"],
     ["a server error", () => json({ message: "oops" }, 502)],
+    ["invalid JSON", () => new Response("{oops", { headers: { "Content-Type": "application/json" } })],
+    ["a proxy's page", () => new Response("<html>wait</html>", { headers: { "Content-Type": "text/html" } })],
   ])(
-    "%s keeps the signed-in session and its refresh token; callers get it as it is",
+    "%s keeps the signed-in session; its callers fail instead of using the expired token, and the next call refreshes again",
     async (_name, refresh) => {
       const session = signedIn();
       store(session);
       handler = refresh;
-      const pages = askMany(3);
+      const done = vi.fn();
+      const failed = vi.fn();
+      for (let i = 0; i < 3; i++) UserSession.getSessionUser(done, failed);
       await settled();
       expect(grants()).toEqual(["refresh_token"]);
-      for (const seen of pages) expect(seen).toEqual([session]);
+      expect(done).not.toHaveBeenCalled();
+      expect(failed).toHaveBeenCalledTimes(3);
+      // The overlay goes; nothing that could open the sign-in dialog.
+      expect(ajaxFail.mock.calls).toEqual([[null], [null], [null]]);
       expect(stored()).toEqual(session);
-      expect(toasts()).toEqual([]);
+      expect(toasts()).toEqual([
+        {
+          id: "user",
+          kind: "danger",
+          html: "<strong>Connection</strong> Your session could not be renewed. Check your connection and try again.",
+        },
+      ]);
+      expect(queuesEmpty()).toEqual(EMPTY);
+
+      handler = standardApi;
+      UserSession.getSessionUser(done, failed);
+      await settled();
+      expect(grants()).toEqual(["refresh_token", "refresh_token"]);
+      expect(done).toHaveBeenCalledOnce();
+      expect(done.mock.calls[0]![0]).toMatchObject({
+        username: session.username,
+        access_token: "authenticated-1",
+      });
     },
   );
 

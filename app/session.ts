@@ -439,8 +439,11 @@ export const UserSession = {
     } else if (hasRefreshToken(session) && isExpired(session)) {
       UserSession.refreshSession((result) => {
         if (result.success) done(result.data);
-        else if (result.reason === "unanswered") done(UserSession.session);
-        else if (result.reason === "stale") UserSession.getSessionUser(done, failed);
+        else if (result.reason === "unanswered") {
+          // The session is kept for the next call; its expired token would only be turned away now.
+          App.globalAjaxFail(null);
+          failed?.();
+        } else if (result.reason === "stale") UserSession.getSessionUser(done, failed);
         else obtainAnonymous(done, failed);
       });
     } else if (isAnonymous(session) && isExpired(session)) {
@@ -560,7 +563,14 @@ export const UserSession = {
         if (!stored) return settle({ success: false, reason: "stale" });
         // A 4xx is the server turning the token down; anything else may pass, so the session is kept.
         const refused = failure.kind === "status" && failure.status >= 400 && failure.status < 500;
-        if (!refused) UserSession.session = stored;
+        if (!refused) {
+          UserSession.session = stored;
+          Message.add(
+            html`<strong>Connection</strong> Your session could not be renewed. Check your connection and try again.`,
+            "danger",
+            { id: "user" },
+          );
+        }
         settle({ success: false, reason: refused ? "refused" : "unanswered" });
       },
     );
