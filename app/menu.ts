@@ -301,7 +301,7 @@ export const Menu = {
     );
     wireSearch();
     wireAndroid();
-    Menu.update();
+    // The router's update after every page follows at once: one update, one profile read.
   },
 
   /** Shows what fits the current session and cart; the cart at once, the session's part when it is known. */
@@ -397,3 +397,4 @@ export const Menu = {
 };
 
 collectShellElements();
+UserController.onSessionForgotten(() => Menu.update());

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPhoneBridge } from "../libs/platform/bridge";
 import { FakePhoneBridge } from "../libs/platform/fake-bridge";
 import { type GoogleSignIn, setGoogleSignIn } from "../libs/platform/google";
-import { HttpFailure } from "../libs/platform/http";
+import { HttpFailure, http } from "../libs/platform/http";
 import { type FakeAnswer, type SentRequest, stubFetch } from "../tests/unit/fake-fetch";
 import { App } from "./app";
 import { notifications } from "./notifications";
@@ -636,6 +636,38 @@ describe("sign-out", () => {
     expect(stored()).toBeNull();
   });
 
+  it("keeps a newer sign-in when the confirmation of the sign-out arrives after it", async () => {
+    store(signedIn({ access_token: "live", expires: Date.now() + HOUR }));
+    const revoke = gate();
+    handler = async (request) => {
+      if (request.path === "auth/revoke_token") await revoke.wait;
+      return standardApi(request);
+    };
+    const done = vi.fn();
+    UserSession.unauthenticate(done);
+    UserSession.authenticate("artist@example.co.za", "pw");
+    await settled();
+    revoke.open();
+    await settled();
+    expect(done.mock.calls[0]![0]).toMatchObject({ success: true });
+    expect(stored()).toMatchObject({ username: "artist@example.co.za", access_token: "authenticated-1" });
+    expect(UserSession.session).toEqual(stored());
+  });
+
+  it("counts a session the server no longer knows as signed out", async () => {
+    store(signedIn({ expires: Date.now() + HOUR }));
+    handler = (request) =>
+      request.path === "auth/revoke_token"
+        ? json({ error: "access_denied", message: "The request was denied." }, 401)
+        : standardApi(request);
+    const done = vi.fn();
+    UserSession.unauthenticate(done);
+    await settled();
+    expect(done).toHaveBeenCalledExactlyOnceWith({ success: true, message: "Session already ended" });
+    expect(stored()?.username).not.toBe(signedIn().username);
+    expect(toasts().filter((toast) => toast.id === "signout")).toEqual([]);
+  });
+
   it("disconnects the Google plugin on the phone before the session goes", () => {
     setPhoneBridge(new FakePhoneBridge("android"));
     const order: string[] = [];
@@ -650,6 +682,43 @@ describe("sign-out", () => {
     store(signedIn({ account_type: "Google" }));
     UserSession.unauthenticate();
     expect(order).toEqual(["disconnect with session"]);
+  });
+});
+
+describe("a session the server has forgotten", () => {
+  const forgotten = vi.fn();
+  UserSession.onSessionForgotten(forgotten);
+  beforeEach(() => forgotten.mockReset());
+
+  const member = signedIn({ access_token: "live", expires: Date.now() + HOUR });
+  const anonymous = { ...member, username: "anonymous", scope: "anonymous", refresh_token: undefined };
+  const DENIED = () => json({ error: "access_denied", message: "The request was denied." }, 401);
+
+  it.each<[string, SessionRecord, string, Handler, boolean]>([
+    ["a member session whose token is refused goes", member, "Bearer live", DENIED, true],
+    ["an anonymous session stays", anonymous, "Bearer live", DENIED, false],
+    ["a member session stays when an older token is refused", member, "Bearer old", DENIED, false],
+    [
+      "a member session stays when refused otherwise",
+      member,
+      "Bearer live",
+      () => json({ error: "x" }, 401),
+      false,
+    ],
+    ["a member session stays on a server error", member, "Bearer live", () => json({}, 500), false],
+  ])("%s", async (_name, session, authorization, answer, dropped) => {
+    store(session);
+    handler = answer;
+    let storedWhenFailed: unknown = "not failed";
+    await http
+      .send({ method: "GET", url: `${BASE}user_profile/own`, headers: { Authorization: authorization } })
+      .catch(() => {
+        // What the sign-in dialog would see as it opens.
+        storedWhenFailed = stored();
+      });
+    expect(storedWhenFailed).toEqual(dropped ? null : session);
+    expect(forgotten).toHaveBeenCalledTimes(dropped ? 1 : 0);
+    if (dropped) expect(UserSession.session).toEqual({});
   });
 });
 

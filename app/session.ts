@@ -6,7 +6,7 @@
 import { isPhone, platformId } from "../libs/platform/bridge";
 import { googleErrorText, googleSignIn } from "../libs/platform/google";
 import { type FormFields, HttpFailure, type HttpReply, type HttpRequest, http } from "../libs/platform/http";
-import { requestHeaders } from "../libs/platform/request-kinds";
+import { requestHeaders, sessionAuthorization } from "../libs/platform/request-kinds";
 import { html, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { App } from "./app";
@@ -383,6 +383,31 @@ function obtainAnonymous(done: (session: SessionRecord) => void, failed?: () => 
 
 let viewAsAnnounced = false;
 
+/** The server's "access_denied": it no longer knows the token the request carried. */
+function isForgotten(failure: HttpFailure): boolean {
+  return readBody(failure)?.error === "access_denied";
+}
+
+const forgottenListeners: Array<() => void> = [];
+
+/**
+ * Runs after every request: when the server has forgotten the stored member session, that session
+ * goes before the sign-in dialog opens, so nothing shows the user as signed in. A refusal of an
+ * older token (a newer sign-in came since) changes nothing.
+ */
+function forgetRefusedSession(request: HttpRequest, outcome: HttpReply | HttpFailure): void {
+  if (!(outcome instanceof HttpFailure) || !isForgotten(outcome)) return;
+  const stored = readStored(SESSION_KEY);
+  if (!isSession(stored) || isAnonymous(stored)) return;
+  const sent = request.headers?.Authorization;
+  if (sent === undefined || sent !== sessionAuthorization(stored)) return;
+  removeStored(SESSION_KEY);
+  UserSession.session = {};
+  for (const listener of forgottenListeners) callSafely(listener, undefined);
+}
+
+http.onComplete(forgetRefusedSession);
+
 function dropLocalSession(session: SessionRecord): void {
   const google = googleSignIn();
   if (session.account_type === "Google" && google && platformId() !== "browser") {
@@ -451,6 +476,11 @@ export const UserSession = {
     } else {
       done(session);
     }
+  },
+
+  /** Calls listener whenever the server has forgotten the stored session and it was dropped. */
+  onSessionForgotten(listener: () => void): void {
+    forgottenListeners.push(listener);
   },
 
   setSessionUser(): void {
@@ -586,6 +616,11 @@ export const UserSession = {
       callSafely(done, { success: true, message: "Session already expired" });
       return;
     }
+    // A confirmation counts only while the stored session is still the one signed out.
+    const stillCurrent = () => {
+      const now = readStored(SESSION_KEY);
+      return !isSession(now) || now.access_token === session.access_token;
+    };
     sendBounded({
       method: "POST",
       url: apiUrl("auth/revoke_token"),
@@ -596,12 +631,19 @@ export const UserSession = {
         const result: SignOutResult = isObject(reply.data)
           ? (reply.data as SignOutResult)
           : { success: false, message: "" };
-        if (result.success === true) dropLocalSession(session);
-        else showSignOutFailure(result.message, false);
+        if (result.success !== true) showSignOutFailure(result.message, false);
+        else if (stillCurrent()) dropLocalSession(session);
+        else UserSession.session = readStored(SESSION_KEY) as SessionRecord;
         callSafely(done, result);
       },
       (error: unknown) => {
         const failure = asFailure(error);
+        if (isForgotten(failure)) {
+          // The server no longer knows the session: it is over, which is what was asked.
+          if (stillCurrent()) dropLocalSession(session);
+          callSafely(done, { success: true, message: "Session already ended" });
+          return;
+        }
         showSignOutFailure(readBody(failure)?.message, failure.kind === "no-answer");
         callSafely(done, failure);
       },

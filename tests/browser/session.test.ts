@@ -159,6 +159,31 @@ describe("the session in the chrome and on screens", () => {
     },
   );
 
+  it("reads the own profile once per page load, and drops a member session the server has forgotten", async () => {
+    const ownReads: string[] = [];
+    const page = await client.open("privacy", undefined, (p) =>
+      p.on("request", (request) => {
+        if (request.url().includes("/api/user_profile/own")) ownReads.push(request.url());
+      }),
+    );
+    await storeMember(page, "buyer@example.co.za");
+    await page.reload();
+    await expect.poll(() => avatar(page).count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(ownReads).toHaveLength(1);
+
+    // The server forgets every token; the client's record still looks current.
+    client.server.expireTokens();
+    await page.reload();
+    await page.locator("#signinModal.show").waitFor();
+    await expect.poll(() => signInLink(page).count()).toBe(1);
+    expect(await avatar(page).count()).toBe(0);
+    expect(await storedSession(page)).not.toMatchObject({ username: "buyer@example.co.za" });
+    await page.waitForTimeout(300);
+    expect(ownReads).toHaveLength(2);
+    expect(await page.locator(".modal").count()).toBe(1);
+  });
+
   it.each(["status500", "drop", "badjson"] as const)(
     "a refresh that fails (%s) keeps the session; the screen offers to try again, and trying again refreshes",
     async (kind) => {
