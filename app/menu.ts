@@ -166,7 +166,7 @@ function showProfile(profile: OwnProfile, mine: number): void {
   for (const link of shell.avatarLinks) link.setAttribute("href", "dashboard");
 }
 
-function showSession(session: SessionRecord, mine: number): void {
+function showSession(session: SessionRecord, mine: number, withProfile = true): void {
   if (!isSignedIn(session)) {
     setAvatar(DEFAULT_AVATAR, "0 0");
     setProfileLinks("user_profile/own");
@@ -180,6 +180,7 @@ function showSession(session: SessionRecord, mine: number): void {
   const administrator = isAdministrator(session);
   show(shell.administrator, administrator);
   if (administrator) fillAdministratorList();
+  if (!withProfile) return;
   UserProfileController.getSpecific<OwnProfile>("own", session, (reply) => {
     if (mine !== generation || reply.success !== true) return;
     if (reply.data !== null && typeof reply.data === "object") showProfile(reply.data, mine);
@@ -300,18 +301,24 @@ export const Menu = {
     );
     wireSearch();
     wireAndroid();
-    Menu.update();
+    // The router's update after every page follows at once: one update, one profile read.
   },
 
   /** Shows what fits the current session and cart; the cart at once, the session's part when it is known. */
   update(): void {
     generation += 1;
     const mine = generation;
-    UserController.getSessionUser((session) => {
-      if (mine !== generation) return;
-      showSession(session, mine);
-      Menu.updateActive();
-    });
+    UserController.getSessionUser(
+      (session) => {
+        if (mine !== generation) return;
+        showSession(session, mine);
+        Menu.updateActive();
+      },
+      // No session to be had: show what is stored (signed out when nothing is), without reads.
+      () => {
+        if (mine === generation) showSession(UserController.session, mine, false);
+      },
+    );
     showCart();
     Menu.updateActive();
   },
@@ -390,3 +397,4 @@ export const Menu = {
 };
 
 collectShellElements();
+UserController.onSessionForgotten(() => Menu.update());

@@ -2,11 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPhoneBridge } from "../libs/platform/bridge";
 import { FakePhoneBridge } from "../libs/platform/fake-bridge";
 import { type GoogleSignIn, setGoogleSignIn } from "../libs/platform/google";
-import { HttpFailure } from "../libs/platform/http";
+import { HttpFailure, http } from "../libs/platform/http";
 import { type FakeAnswer, type SentRequest, stubFetch } from "../tests/unit/fake-fetch";
 import { App } from "./app";
 import { notifications } from "./notifications";
-import { hasRole, resetSessionState, type SessionRecord, UserSession } from "./session";
+import {
+  DEFAULT_LIFETIME_S,
+  hasRole,
+  resetSessionState,
+  SESSION_REQUEST_TIMEOUT_MS,
+  type SessionRecord,
+  UserSession,
+} from "./session";
 
 // ---- a fake API behind fetch ---------------------------------------------------------------------
 
@@ -200,6 +207,35 @@ describe("getSessionUser", () => {
     await settled();
     expect(grants()).toEqual(["refresh_token"]);
   });
+
+  it.each<[string, unknown, number]>([
+    ["missing", undefined, DEFAULT_LIFETIME_S],
+    ["null", null, DEFAULT_LIFETIME_S],
+    ["empty", "", DEFAULT_LIFETIME_S],
+    ["zero", 0, DEFAULT_LIFETIME_S],
+    ["negative", -60, DEFAULT_LIFETIME_S],
+    ["not a number", "soon", DEFAULT_LIFETIME_S],
+    ["a number as text", "120", 120],
+  ])(
+    "a token answer whose expires_in is %s (%j) lasts %i s: four calls, one grant",
+    async (_name, expiresIn, lifetime) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(1_000_000);
+      handler = () => {
+        const { expires_in: _dropped, ...answer } = token("anonymous");
+        return json(expiresIn === undefined ? answer : { ...answer, expires_in: expiresIn });
+      };
+      const seen: SessionRecord[] = [];
+      for (let i = 1; i <= 4; i++) {
+        vi.setSystemTime(1_000_000 + i);
+        UserSession.getSessionUser((session) => seen.push(session));
+        await settled();
+      }
+      expect(grants()).toEqual(["client_credentials"]);
+      expect(seen).toHaveLength(4);
+      expect(stored()?.expires).toBe(1_000_001 + lifetime * 1000);
+    },
+  );
 });
 
 describe("getSessionUser without a session to be had", () => {
@@ -324,6 +360,30 @@ describe("the grant queue", () => {
     });
   });
 
+  it.each<[string, Handler, string]>([
+    ["a 500 whose JSON has no message", () => json({ error: "server_error" }, 500), "REFUSED"],
+    ["a 400 with an empty object", () => json({}, 400), "REFUSED"],
+    ["a 502 with a proxy's page", () => new Response("<h1>Bad gateway</h1>", { status: 502 }), "REFUSED"],
+    [
+      "invalid JSON",
+      () => new Response("{oops", { headers: { "Content-Type": "application/json" } }),
+      "UNREADABLE",
+    ],
+    ["no answer", () => "no-answer", "NO_ANSWER"],
+  ])("a grant failing with %s says what happened", async (_name, answer, expected) => {
+    const texts: Record<string, string> = {
+      REFUSED: "The server refused the request. Please try again later.",
+      UNREADABLE: "The server's answer could not be read. Please try again later.",
+      NO_ANSWER: "No answer from the server. Check your connection and try again.",
+    };
+    handler = answer;
+    UserSession.authenticate("a@b.co", "pw");
+    await settled();
+    expect(toasts()).toEqual([
+      { id: null, kind: "danger", html: `<strong>Authentication failed:</strong> ${texts[expected]}` },
+    ]);
+  });
+
   it("an anonymous grant refused in a normal reply hands out no session", async () => {
     handler = () => json({ success: false, message: "No <b>guests</b>" });
     const pages = askMany(2);
@@ -349,6 +409,69 @@ describe("the grant queue", () => {
   });
 });
 
+describe("a session request that never answers", () => {
+  const hangFirst = () => {
+    let first = true;
+    handler = (request) => {
+      if (!first) return standardApi(request);
+      first = false;
+      return new Promise<Answer>(() => {});
+    };
+  };
+
+  it("fails its grant at the time bound and lets the queue go on to the next one", async () => {
+    vi.useFakeTimers();
+    hangFirst();
+    const pageFailed = vi.fn();
+    UserSession.getSessionUser(vi.fn(), pageFailed);
+    const signIn = vi.fn();
+    UserSession.authenticate("buyer@example.co.za", "pw", signIn);
+    await vi.advanceTimersByTimeAsync(SESSION_REQUEST_TIMEOUT_MS - 1);
+    expect(pageFailed).not.toHaveBeenCalled();
+    expect(grants()).toEqual(["client_credentials"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pageFailed).toHaveBeenCalledOnce();
+    expect(grants()).toEqual(["client_credentials", "password"]);
+    expect(signIn).toHaveBeenCalledOnce();
+    expect(stored()?.username).toBe("buyer@example.co.za");
+    expect(queuesEmpty()).toEqual(EMPTY);
+    expect(toasts()[0]?.html).toBe(
+      "<strong>Authentication failed:</strong> No answer from the server. Check your connection and try again.",
+    );
+  });
+
+  it("fails a refresh at the time bound; the next call refreshes again", async () => {
+    vi.useFakeTimers();
+    store(signedIn());
+    hangFirst();
+    const failed = vi.fn();
+    UserSession.getSessionUser(vi.fn(), failed);
+    await vi.advanceTimersByTimeAsync(SESSION_REQUEST_TIMEOUT_MS);
+    expect(failed).toHaveBeenCalledOnce();
+    expect(queuesEmpty()).toEqual(EMPTY);
+    const done = vi.fn();
+    UserSession.getSessionUser(done);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(grants()).toEqual(["refresh_token", "refresh_token"]);
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it("fails a sign-out at the time bound and keeps the session", async () => {
+    vi.useFakeTimers();
+    const session = signedIn({ expires: Date.now() + HOUR });
+    store(session);
+    hangFirst();
+    const done = vi.fn();
+    UserSession.unauthenticate(done);
+    await vi.advanceTimersByTimeAsync(SESSION_REQUEST_TIMEOUT_MS);
+    expect(done.mock.calls[0]![0]).toBeInstanceOf(HttpFailure);
+    expect(stored()).toEqual(session);
+    expect(toasts()[0]?.html).toBe(
+      "<strong>Sign out</strong> failed: No answer from the server. You are still signed in.",
+    );
+  });
+});
+
 describe("refresh", () => {
   it.each<[string, Handler]>([
     ["refused in a normal reply", () => json({ success: false, message: "no" })],
@@ -371,18 +494,42 @@ describe("refresh", () => {
   it.each<[string, Handler]>([
     ["no answer", () => "no-answer"],
     ["a server error", () => json({ message: "oops" }, 502)],
+    ["invalid JSON", () => new Response("{oops", { headers: { "Content-Type": "application/json" } })],
+    ["a proxy's page", () => new Response("<html>wait</html>", { headers: { "Content-Type": "text/html" } })],
   ])(
-    "%s keeps the signed-in session and its refresh token; callers get it as it is",
+    "%s keeps the signed-in session; its callers fail instead of using the expired token, and the next call refreshes again",
     async (_name, refresh) => {
       const session = signedIn();
       store(session);
       handler = refresh;
-      const pages = askMany(3);
+      const done = vi.fn();
+      const failed = vi.fn();
+      for (let i = 0; i < 3; i++) UserSession.getSessionUser(done, failed);
       await settled();
       expect(grants()).toEqual(["refresh_token"]);
-      for (const seen of pages) expect(seen).toEqual([session]);
+      expect(done).not.toHaveBeenCalled();
+      expect(failed).toHaveBeenCalledTimes(3);
+      // The overlay goes; nothing that could open the sign-in dialog.
+      expect(ajaxFail.mock.calls).toEqual([[null], [null], [null]]);
       expect(stored()).toEqual(session);
-      expect(toasts()).toEqual([]);
+      expect(toasts()).toEqual([
+        {
+          id: "user",
+          kind: "danger",
+          html: "<strong>Connection</strong> Your session could not be renewed. Check your connection and try again.",
+        },
+      ]);
+      expect(queuesEmpty()).toEqual(EMPTY);
+
+      handler = standardApi;
+      UserSession.getSessionUser(done, failed);
+      await settled();
+      expect(grants()).toEqual(["refresh_token", "refresh_token"]);
+      expect(done).toHaveBeenCalledOnce();
+      expect(done.mock.calls[0]![0]).toMatchObject({
+        username: session.username,
+        access_token: "authenticated-1",
+      });
     },
   );
 
@@ -489,12 +636,45 @@ describe("sign-out", () => {
     expect(stored()).toBeNull();
   });
 
+  it("keeps a newer sign-in when the confirmation of the sign-out arrives after it", async () => {
+    store(signedIn({ access_token: "live", expires: Date.now() + HOUR }));
+    const revoke = gate();
+    handler = async (request) => {
+      if (request.path === "auth/revoke_token") await revoke.wait;
+      return standardApi(request);
+    };
+    const done = vi.fn();
+    UserSession.unauthenticate(done);
+    UserSession.authenticate("artist@example.co.za", "pw");
+    await settled();
+    revoke.open();
+    await settled();
+    expect(done.mock.calls[0]![0]).toMatchObject({ success: true });
+    expect(stored()).toMatchObject({ username: "artist@example.co.za", access_token: "authenticated-1" });
+    expect(UserSession.session).toEqual(stored());
+  });
+
+  it("counts a session the server no longer knows as signed out", async () => {
+    store(signedIn({ expires: Date.now() + HOUR }));
+    handler = (request) =>
+      request.path === "auth/revoke_token"
+        ? json({ error: "access_denied", message: "The request was denied." }, 401)
+        : standardApi(request);
+    const done = vi.fn();
+    UserSession.unauthenticate(done);
+    await settled();
+    expect(done).toHaveBeenCalledExactlyOnceWith({ success: true, message: "Session already ended" });
+    expect(stored()?.username).not.toBe(signedIn().username);
+    expect(toasts().filter((toast) => toast.id === "signout")).toEqual([]);
+  });
+
   it("disconnects the Google plugin on the phone before the session goes", () => {
     setPhoneBridge(new FakePhoneBridge("android"));
     const order: string[] = [];
     setGoogleSignIn({
       silent: vi.fn(),
       interactive: vi.fn(),
+      signOut: vi.fn(),
       disconnect: async () => {
         order.push(localStorage.getItem("vm_session") ? "disconnect with session" : "disconnect after");
       },
@@ -505,10 +685,48 @@ describe("sign-out", () => {
   });
 });
 
+describe("a session the server has forgotten", () => {
+  const forgotten = vi.fn();
+  UserSession.onSessionForgotten(forgotten);
+  beforeEach(() => forgotten.mockReset());
+
+  const member = signedIn({ access_token: "live", expires: Date.now() + HOUR });
+  const anonymous = { ...member, username: "anonymous", scope: "anonymous", refresh_token: undefined };
+  const DENIED = () => json({ error: "access_denied", message: "The request was denied." }, 401);
+
+  it.each<[string, SessionRecord, string, Handler, boolean]>([
+    ["a member session whose token is refused goes", member, "Bearer live", DENIED, true],
+    ["an anonymous session stays", anonymous, "Bearer live", DENIED, false],
+    ["a member session stays when an older token is refused", member, "Bearer old", DENIED, false],
+    [
+      "a member session stays when refused otherwise",
+      member,
+      "Bearer live",
+      () => json({ error: "x" }, 401),
+      false,
+    ],
+    ["a member session stays on a server error", member, "Bearer live", () => json({}, 500), false],
+  ])("%s", async (_name, session, authorization, answer, dropped) => {
+    store(session);
+    handler = answer;
+    let storedWhenFailed: unknown = "not failed";
+    await http
+      .send({ method: "GET", url: `${BASE}user_profile/own`, headers: { Authorization: authorization } })
+      .catch(() => {
+        // What the sign-in dialog would see as it opens.
+        storedWhenFailed = stored();
+      });
+    expect(storedWhenFailed).toEqual(dropped ? null : session);
+    expect(forgotten).toHaveBeenCalledTimes(dropped ? 1 : 0);
+    if (dropped) expect(UserSession.session).toEqual({});
+  });
+});
+
 describe("Google sign-in", () => {
   const plugin = (over: Partial<GoogleSignIn> = {}): GoogleSignIn => ({
     silent: async () => "google-test-buyer@example.co.za",
     interactive: async () => "google-test-buyer@example.co.za",
+    signOut: async () => {},
     disconnect: async () => {},
     ...over,
   });

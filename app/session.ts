@@ -5,8 +5,8 @@
  */
 import { isPhone, platformId } from "../libs/platform/bridge";
 import { googleErrorText, googleSignIn } from "../libs/platform/google";
-import { type FormFields, HttpFailure, type HttpRequest, http } from "../libs/platform/http";
-import { requestHeaders } from "../libs/platform/request-kinds";
+import { type FormFields, HttpFailure, type HttpReply, type HttpRequest, http } from "../libs/platform/http";
+import { requestHeaders, sessionAuthorization } from "../libs/platform/request-kinds";
 import { html, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { App } from "./app";
@@ -91,6 +91,10 @@ interface Grant {
 const SESSION_KEY = "_session";
 const VIEW_AS_KEY = "_viewAsUser";
 const CLIENT_ID = "jisbdptlbn";
+/** For a token answer without a usable `expires_in`; renewing on every call would flood the token endpoint. */
+export const DEFAULT_LIFETIME_S = 3600;
+/** A session request with no answer by then fails, so it cannot hold the grant queue or a refresh. */
+export const SESSION_REQUEST_TIMEOUT_MS = 20_000;
 
 // ---- storage -------------------------------------------------------------------------------------
 
@@ -168,6 +172,11 @@ function isExpired(session: SessionRecord): boolean {
   return Date.now() > Number(session.expires);
 }
 
+function lifetimeSeconds(expiresIn: unknown): number {
+  const seconds = Number(expiresIn);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_LIFETIME_S;
+}
+
 // ---- messages ------------------------------------------------------------------------------------
 
 function readBody(failure: HttpFailure): Record<string, unknown> | null {
@@ -185,6 +194,15 @@ function serverText(value: unknown): Markup {
 }
 
 const NO_ANSWER = "No answer from the server. Check your connection and try again.";
+const REFUSED = "The server refused the request. Please try again later.";
+const UNREADABLE = "The server's answer could not be read. Please try again later.";
+
+/** What a failure without a server text says: the server did answer when it sent a status. */
+function failureText(failure: HttpFailure): string {
+  if (failure.kind === "status") return REFUSED;
+  if (failure.kind === "bad-json") return UNREADABLE;
+  return NO_ANSWER;
+}
 
 function showGrantFailure(kind: GrantKind, failure: HttpFailure): void {
   const body = readBody(failure);
@@ -197,8 +215,8 @@ function showGrantFailure(kind: GrantKind, failure: HttpFailure): void {
         : "";
     text = html`<strong>Authentication failed:</strong> ${serverText(body.message)}${hint}`;
   } else {
-    // Nothing readable came back; saying so beats a sign-in that silently does nothing.
-    text = html`<strong>Authentication failed:</strong> ${NO_ANSWER}`;
+    // No server text; saying what happened beats a sign-in that silently does nothing.
+    text = html`<strong>Authentication failed:</strong> ${failureText(failure)}`;
   }
   Message.add(text, "danger", { id });
 }
@@ -229,6 +247,18 @@ function apiUrl(path: string): string {
   return `${App.url ?? ""}${path}`;
 }
 
+/** Sends a request that fails as unanswered when no answer has come within the time bound. */
+function sendBounded(request: HttpRequest): Promise<HttpReply> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new HttpFailure("no-answer", request, 0, "")),
+      SESSION_REQUEST_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([http.send(request), expiry]).finally(() => clearTimeout(timer));
+}
+
 /** Sends a token request; resolves with the reply's JSON object, anything else counts as unreadable. */
 function sendTokenRequest(path: string, form: FormFields): Promise<Record<string, unknown>> {
   const request: HttpRequest = {
@@ -237,7 +267,7 @@ function sendTokenRequest(path: string, form: FormFields): Promise<Record<string
     headers: requestHeaders("token", { clientId: UserSession.client_id }),
     body: { form },
   };
-  return http.send(request).then((reply) => {
+  return sendBounded(request).then((reply) => {
     if (isObject(reply.data)) return reply.data;
     throw new HttpFailure("bad-json", request, reply.status, reply.text);
   });
@@ -353,6 +383,31 @@ function obtainAnonymous(done: (session: SessionRecord) => void, failed?: () => 
 
 let viewAsAnnounced = false;
 
+/** The server's "access_denied": it no longer knows the token the request carried. */
+function isForgotten(failure: HttpFailure): boolean {
+  return readBody(failure)?.error === "access_denied";
+}
+
+const forgottenListeners: Array<() => void> = [];
+
+/**
+ * Runs after every request: when the server has forgotten the stored member session, that session
+ * goes before the sign-in dialog opens, so nothing shows the user as signed in. A refusal of an
+ * older token (a newer sign-in came since) changes nothing.
+ */
+function forgetRefusedSession(request: HttpRequest, outcome: HttpReply | HttpFailure): void {
+  if (!(outcome instanceof HttpFailure) || !isForgotten(outcome)) return;
+  const stored = readStored(SESSION_KEY);
+  if (!isSession(stored) || isAnonymous(stored)) return;
+  const sent = request.headers?.Authorization;
+  if (sent === undefined || sent !== sessionAuthorization(stored)) return;
+  removeStored(SESSION_KEY);
+  UserSession.session = {};
+  for (const listener of forgottenListeners) callSafely(listener, undefined);
+}
+
+http.onComplete(forgetRefusedSession);
+
 function dropLocalSession(session: SessionRecord): void {
   const google = googleSignIn();
   if (session.account_type === "Google" && google && platformId() !== "browser") {
@@ -409,8 +464,11 @@ export const UserSession = {
     } else if (hasRefreshToken(session) && isExpired(session)) {
       UserSession.refreshSession((result) => {
         if (result.success) done(result.data);
-        else if (result.reason === "unanswered") done(UserSession.session);
-        else if (result.reason === "stale") UserSession.getSessionUser(done, failed);
+        else if (result.reason === "unanswered") {
+          // The session is kept for the next call; its expired token would only be turned away now.
+          App.globalAjaxFail(null);
+          failed?.();
+        } else if (result.reason === "stale") UserSession.getSessionUser(done, failed);
         else obtainAnonymous(done, failed);
       });
     } else if (isAnonymous(session) && isExpired(session)) {
@@ -418,6 +476,11 @@ export const UserSession = {
     } else {
       done(session);
     }
+  },
+
+  /** Calls listener whenever the server has forgotten the stored session and it was dropped. */
+  onSessionForgotten(listener: () => void): void {
+    forgottenListeners.push(listener);
   },
 
   setSessionUser(): void {
@@ -489,7 +552,7 @@ export const UserSession = {
       if (typeof session.account_type !== "string" || session.account_type === "")
         session.account_type = "Velmora";
       session.username = username ? username : null;
-      session.expires = Date.now() + (Number(session.expires_in) || 0) * 1000;
+      session.expires = Date.now() + lifetimeSeconds(session.expires_in) * 1000;
       UserSession.session = session;
       UserSession.setSessionUser();
       const token = session.notifications_token;
@@ -530,7 +593,14 @@ export const UserSession = {
         if (!stored) return settle({ success: false, reason: "stale" });
         // A 4xx is the server turning the token down; anything else may pass, so the session is kept.
         const refused = failure.kind === "status" && failure.status >= 400 && failure.status < 500;
-        if (!refused) UserSession.session = stored;
+        if (!refused) {
+          UserSession.session = stored;
+          Message.add(
+            html`<strong>Connection</strong> Your session could not be renewed. Check your connection and try again.`,
+            "danger",
+            { id: "user" },
+          );
+        }
         settle({ success: false, reason: refused ? "refused" : "unanswered" });
       },
     );
@@ -546,28 +616,38 @@ export const UserSession = {
       callSafely(done, { success: true, message: "Session already expired" });
       return;
     }
-    http
-      .send({
-        method: "POST",
-        url: apiUrl("auth/revoke_token"),
-        headers: requestHeaders("account", { session }),
-        body: { form: { token: session.access_token, token_type_hint: "access_token" } },
-      })
-      .then(
-        (reply) => {
-          const result: SignOutResult = isObject(reply.data)
-            ? (reply.data as SignOutResult)
-            : { success: false, message: "" };
-          if (result.success === true) dropLocalSession(session);
-          else showSignOutFailure(result.message, false);
-          callSafely(done, result);
-        },
-        (error: unknown) => {
-          const failure = asFailure(error);
-          showSignOutFailure(readBody(failure)?.message, failure.kind === "no-answer");
-          callSafely(done, failure);
-        },
-      );
+    // A confirmation counts only while the stored session is still the one signed out.
+    const stillCurrent = () => {
+      const now = readStored(SESSION_KEY);
+      return !isSession(now) || now.access_token === session.access_token;
+    };
+    sendBounded({
+      method: "POST",
+      url: apiUrl("auth/revoke_token"),
+      headers: requestHeaders("account", { session }),
+      body: { form: { token: session.access_token, token_type_hint: "access_token" } },
+    }).then(
+      (reply) => {
+        const result: SignOutResult = isObject(reply.data)
+          ? (reply.data as SignOutResult)
+          : { success: false, message: "" };
+        if (result.success !== true) showSignOutFailure(result.message, false);
+        else if (stillCurrent()) dropLocalSession(session);
+        else UserSession.session = readStored(SESSION_KEY) as SessionRecord;
+        callSafely(done, result);
+      },
+      (error: unknown) => {
+        const failure = asFailure(error);
+        if (isForgotten(failure)) {
+          // The server no longer knows the session: it is over, which is what was asked.
+          if (stillCurrent()) dropLocalSession(session);
+          callSafely(done, { success: true, message: "Session already ended" });
+          return;
+        }
+        showSignOutFailure(readBody(failure)?.message, failure.kind === "no-answer");
+        callSafely(done, failure);
+      },
+    );
   },
 
   /** Silent sign-in on the phone; `done` gets the grant's answer, or nothing when nobody signs in. */

@@ -520,6 +520,7 @@ describe("Google", () => {
   let loginAnswer: GrantAnswer;
   let signupAnswer: GrantAnswer;
   let disconnect: Mock<() => Promise<void>>;
+  let signOut: Mock<() => Promise<void>>;
 
   beforeEach(() => {
     loginAnswer = token;
@@ -529,7 +530,8 @@ describe("Google", () => {
       .spyOn(UserController, "googleSignup")
       .mockImplementation((done) => done?.(signupAnswer));
     disconnect = vi.fn(async (): Promise<void> => {});
-    const plugin: GoogleSignIn = { silent: vi.fn(), interactive: vi.fn(), disconnect };
+    signOut = vi.fn(async (): Promise<void> => {});
+    const plugin: GoogleSignIn = { silent: vi.fn(), interactive: vi.fn(), signOut, disconnect };
     setGoogleSignIn(plugin);
   });
 
@@ -560,7 +562,9 @@ describe("Google", () => {
     const again = shown("signinModal");
     button(ask, "Cancel").click();
     await again;
-    expect(disconnect).toHaveBeenCalledOnce();
+    // Signed out, not disconnected: the device keeps offering the account it knows.
+    expect(signOut).toHaveBeenCalledOnce();
+    expect(disconnect).not.toHaveBeenCalled();
     expect(googleSignup).not.toHaveBeenCalled();
     expect(stored()).toBe("checkout/shipping");
   });
@@ -574,6 +578,7 @@ describe("Google", () => {
     await vi.waitFor(() => expect(route).toHaveBeenCalledWith("dashboard"));
     expect(googleSignup).toHaveBeenCalledOnce();
     expect(disconnect).not.toHaveBeenCalled();
+    expect(signOut).not.toHaveBeenCalled();
   });
 
   it("on the phone, any other refusal is a danger toast", async () => {

@@ -302,7 +302,7 @@ function showSignin(destination: string | null): void {
                 return;
               }
               googleSignIn()
-                ?.disconnect()
+                ?.signOut()
                 .catch(() => {
                   // The plugin's answer does not matter here.
                 });

@@ -9,6 +9,8 @@ export interface GoogleSignIn {
   silent(): Promise<string>;
   /** Asks the user to choose an account; resolves with a Google id token, rejects with the plugin's error. */
   interactive(): Promise<string>;
+  /** Signs the chosen account out of the plugin; the device may still offer it next time. */
+  signOut(): Promise<void>;
   /** Forgets the account on the device, so the next sign-in offers the account chooser again. */
   disconnect(): Promise<void>;
 }

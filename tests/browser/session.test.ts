@@ -114,3 +114,106 @@ describe("the session against the local server", () => {
     expect(client.server.grantCounts()["auth/revoke_token"]).toBe(1);
   });
 });
+
+/** Signs in through the demo token endpoint and stores the session as the client does. */
+async function storeMember(page: Page, username: string, expiresIn = 3600_000): Promise<void> {
+  await page.evaluate(
+    async ([user, password, lifetime]) => {
+      const answer = await fetch("api/auth/access_token", {
+        method: "POST",
+        headers: {
+          Authorization: `Basic ${btoa("jisbdptlbn:")}`,
+          "Content-Type": "application/x-www-form-urlencoded",
+        },
+        body: new URLSearchParams({ grant_type: "password", username: user, password }),
+      }).then((reply) => reply.json());
+      const session = { ...answer, username: user, expires: Date.now() + Number(lifetime) };
+      localStorage.setItem("vm_session", JSON.stringify(session));
+    },
+    [username, DEMO_PASSWORD, String(expiresIn)] as const,
+  );
+}
+
+const onScreen = (page: Page) => page.locator("#container > .page.center");
+const signInLink = (page: Page) => page.locator("header a.signin:visible");
+const avatar = (page: Page) => page.locator("header a.menu-user-signed-in.dashboard:visible");
+
+describe("the session in the chrome and on screens", () => {
+  let client: ClientSession;
+  beforeAll(async () => {
+    client = await startClient();
+  });
+  beforeEach(() => client.server.reset());
+  afterAll(() => client.close());
+
+  it.each(["status500", "drop", "badjson"] as const)(
+    "a first anonymous grant that fails (%s) leaves the chrome signed out, with a message",
+    async (kind) => {
+      client.server.addFault({ match: "auth/access_token", kind });
+      const page = await client.open("privacy");
+      await expect.poll(() => signInLink(page).count()).toBe(1);
+      expect(await avatar(page).count()).toBe(0);
+      await expect
+        .poll(() => page.locator("#messages > .alert").allTextContents())
+        .toEqual([expect.stringContaining("Authentication failed:")]);
+    },
+  );
+
+  it("reads the own profile once per page load, and drops a member session the server has forgotten", async () => {
+    const ownReads: string[] = [];
+    const page = await client.open("privacy", undefined, (p) =>
+      p.on("request", (request) => {
+        if (request.url().includes("/api/user_profile/own")) ownReads.push(request.url());
+      }),
+    );
+    await storeMember(page, "buyer@example.co.za");
+    await page.reload();
+    await expect.poll(() => avatar(page).count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(ownReads).toHaveLength(1);
+
+    // The server forgets every token; the client's record still looks current.
+    client.server.expireTokens();
+    await page.reload();
+    await page.locator("#signinModal.show").waitFor();
+    await expect.poll(() => signInLink(page).count()).toBe(1);
+    expect(await avatar(page).count()).toBe(0);
+    expect(await storedSession(page)).not.toMatchObject({ username: "buyer@example.co.za" });
+    await page.waitForTimeout(300);
+    expect(ownReads).toHaveLength(2);
+    expect(await page.locator(".modal").count()).toBe(1);
+  });
+
+  it.each(["status500", "drop", "badjson"] as const)(
+    "a refresh that fails (%s) keeps the session; the screen offers to try again, and trying again refreshes",
+    async (kind) => {
+      const page = await client.open("privacy");
+      await storeMember(page, "buyer@example.co.za", -1000);
+      // The old token is gone on the server too, so any read sent with it would be turned away.
+      client.server.expireTokens();
+      client.server.addFault({ match: "auth/access_token", kind, times: 1 });
+      await page.goto(new URL("dashboard", client.server.url).href);
+
+      await expect
+        .poll(() => onScreen(page).locator(".page-load-error").textContent())
+        .toContain("This screen could not be loaded");
+      await page.waitForTimeout(300);
+      expect(await page.locator("#signinModal").count()).toBe(0);
+      expect(await storedSession(page)).toMatchObject({ username: "buyer@example.co.za" });
+      expect(await avatar(page).count()).toBe(1);
+
+      await onScreen(page).getByRole("button", { name: "Try again" }).click();
+      await expect
+        .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
+        .toBe("Welcome! You are signed in as a buyer.");
+      // The first visit's grant only: no anonymous grant replaced the member. The failed refresh
+      // never reached the API.
+      expect(client.server.grantCounts()).toEqual({
+        "auth/access_token:client_credentials": 1,
+        "auth/access_token:password": 1,
+        "auth/access_token:refresh_token": 1,
+      });
+      expect(await page.locator("#signinModal").count()).toBe(0);
+    },
+  );
+});
