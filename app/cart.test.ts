@@ -336,6 +336,13 @@ describe("the Shopping Cart dialog", () => {
     expect(totals(dialog)).toEqual(["0.00", "0.00", "0.00"]);
   });
 
+  it("opens one dialog for two quick presses", async () => {
+    cart.open();
+    await openDialog();
+    await new Promise((done) => setTimeout(done, 20));
+    expect(document.querySelectorAll(".shopping-cart-modal")).toHaveLength(1);
+  });
+
   describe("quantity box", () => {
     async function withRows(): Promise<HTMLElement> {
       fill();
@@ -403,7 +410,7 @@ describe("the Shopping Cart dialog", () => {
     expect(totals(dialog)).toEqual(["1.50", "0.23", "1.73"]);
     expect(Menu.update).toHaveBeenCalledTimes(1);
     dialog.querySelector<HTMLElement>("tr.cart-line .cart-remove-icon")!.click();
-    expect(rows(dialog)).toEqual([]);
+    expect(rows(dialog)).toEqual([{ title: "Your cart is empty", qty: "1", amount: "0.00" }]);
     expect(totals(dialog)).toEqual(["0.00", "0.00", "0.00"]);
     expect(dialog.isConnected).toBe(true);
   });
@@ -440,13 +447,48 @@ describe("the Shopping Cart dialog", () => {
       expect(route).not.toHaveBeenCalled();
     });
 
-    it("does nothing more for a cart without products", async () => {
+    it.each([
+      ["an empty cart", () => {}],
+      [
+        "a cart of delivery lines only",
+        () => cart.add({ id: 77, type: "delivery", shop_id: 7, price: "60" }),
+      ],
+    ])("does nothing but say so for %s", async (_name, fillCart) => {
+      fillCart();
       const route = vi.spyOn(Router, "route").mockImplementation(() => {});
       const signIn = vi.spyOn(UserController, "openModalSignin").mockImplementation(() => {});
       const dialog = await checkOut();
-      await vi.waitFor(() => expect(dialog.isConnected).toBe(false));
+      expect(rows(dialog)).toEqual([{ title: "Your cart is empty", qty: "1", amount: "0.00" }]);
+      expect(toasts()).toEqual(["×Your cart is empty"]);
+      await new Promise((done) => setTimeout(done, 20));
+      expect(dialog.isConnected).toBe(true);
       expect(route).not.toHaveBeenCalled();
       expect(signIn).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ["signed in", signedIn, "route"],
+      ["anonymous", anonymous, "sign-in"],
+    ])("is busy and takes one press while the session is asked for (%s)", async (_name, who, goes) => {
+      const route = vi.spyOn(Router, "route").mockImplementation(() => {});
+      const signIn = vi.spyOn(UserController, "openModalSignin").mockImplementation(() => {});
+      cart.add(product(1, "10.00"));
+      const dialog = await openDialog();
+      await vi.waitFor(() => expect(rows(dialog)).toHaveLength(1));
+      const asked: Array<(session: SessionRecord) => void> = [];
+      vi.mocked(UserController.getSessionUser).mockImplementation((done) => {
+        asked.push(done);
+      });
+      const button = dialog.querySelector<HTMLButtonElement>(".action-checkout")!;
+      button.click();
+      button.click();
+      expect(button.disabled).toBe(true);
+      expect(button.getAttribute("aria-busy")).toBe("true");
+      expect(asked).toHaveLength(1);
+      asked[0]!(who);
+      await vi.waitFor(() => expect(dialog.isConnected).toBe(false));
+      expect(route).toHaveBeenCalledTimes(goes === "route" ? 1 : 0);
+      expect(signIn).toHaveBeenCalledTimes(goes === "sign-in" ? 1 : 0);
     });
   });
 

@@ -198,9 +198,13 @@ interface OpenDialog {
   element: HTMLElement;
   closed: boolean;
   afterClose: Array<() => void>;
+  /** Check-Out was pressed; the dialog is on its way out. */
+  checkingOut: boolean;
 }
 
 let dialog: OpenDialog | null = null;
+/** The dialog's views are being read; a second press of the cart waits for that dialog. */
+let opening = false;
 /** The box each pending quantity timer reads, by product id. */
 const pendingBoxes = new Map<string, HTMLInputElement>();
 
@@ -318,9 +322,12 @@ function removeLine(row: HTMLElement, id: string): void {
     cart.length = Math.max(0, cart.length - 1);
     cart.products = Math.max(0, cart.products - 1);
   }
+  const list = row.parentElement;
   row.remove();
   cart.save();
   cart.updateTotal(false);
+  // With no product left no row can come any more.
+  if (list && cart.products === 0 && !list.querySelector(".cart-line-empty")) showEmptyRow(list);
   Menu.update();
 }
 
@@ -397,11 +404,25 @@ function showLine(list: Element, line: CartLine): void {
   cart.updateItemTotal("product", line.id);
 }
 
-function checkOut(open: OpenDialog): void {
+/** Busy until the dialog is gone: the press is taken and no second one goes out. */
+function showBusy(button: HTMLButtonElement): void {
+  button.disabled = true;
+  button.setAttribute("aria-busy", "true");
+  button.querySelector("i")?.setAttribute("class", "fa-solid fa-spinner fa-spin");
+}
+
+function checkOut(open: OpenDialog, button: HTMLButtonElement): void {
+  if (open.checkingOut) return;
   flushQuantities();
-  hideModal(open.element);
   cart.read();
-  if (cart.products === 0) return;
+  const lines = Object.values(cart.items).filter((line) => line.type === "product");
+  if (lines.length === 0) {
+    Message.add("Your cart is empty", "info", { id: "checkout" });
+    return;
+  }
+  open.checkingOut = true;
+  showBusy(button);
+  hideModal(open.element);
   UserController.getSessionUser((session) => {
     if (hasRole(session, "authenticated")) {
       Router.route("checkout/shipping");
@@ -426,7 +447,7 @@ function buildDialog(filled: string): void {
     cannotOpen();
     return;
   }
-  const open: OpenDialog = { element, closed: false, afterClose: [] };
+  const open: OpenDialog = { element, closed: false, afterClose: [], checkingOut: false };
   dialog = open;
   document.body.append(element);
   const list = element.querySelector(".cart-lines") ?? element;
@@ -435,9 +456,10 @@ function buildDialog(filled: string): void {
   element.addEventListener("hide.bs.modal", (event) => {
     if (event.target === element) flushQuantities();
   });
-  element.querySelector(".action-checkout")?.addEventListener("click", (event) => {
+  const checkOutButton = element.querySelector<HTMLButtonElement>(".action-checkout");
+  checkOutButton?.addEventListener("click", (event) => {
     event.preventDefault();
-    checkOut(open);
+    checkOut(open, checkOutButton);
   });
   startMaterial(element);
   showModal(element, {
@@ -452,7 +474,7 @@ function buildDialog(filled: string): void {
     if (open.closed) return;
     cart.read();
     const keys = Object.keys(cart.items);
-    if (keys.length === 0) showEmptyRow(list);
+    if (cart.products === 0) showEmptyRow(list);
     else refreshLines(keys, 0, session, list);
   });
 }
@@ -609,13 +631,20 @@ export const cart = {
   },
 
   open(): void {
-    // One dialog at a time: a second press while it is open changes nothing.
-    if (dialog && !dialog.closed && dialog.element.isConnected) return;
+    // One dialog at a time: a second press while it is read or open changes nothing.
+    if (opening || (dialog && !dialog.closed && dialog.element.isConnected)) return;
+    opening = true;
     cart.read();
     // The line view is read with the dialog, so the rows go in in the cart's order.
     Promise.all([template.fetch(VIEW_DIALOG), template.fetch(VIEW_LINE)]).then(
-      ([filled]) => buildDialog(filled),
-      () => cannotOpen(),
+      ([filled]) => {
+        opening = false;
+        buildDialog(filled);
+      },
+      () => {
+        opening = false;
+        cannotOpen();
+      },
     );
   },
 };
