@@ -8,6 +8,7 @@ import {
   type CartLine,
   cart,
   centsText,
+  isSoldOut,
   lineTotal,
   QUANTITY_DELAY_MS,
   quantityFrom,
@@ -180,6 +181,29 @@ describe("the stored cart", () => {
     expect(stored()).toMatchObject({ cart: "{}", length: "0", products: "0", deliveryQuoted: "0" });
   });
 
+  it.each([
+    [undefined, 1, 2.5],
+    [0, 1, 2.5],
+    ["", 1, 2.5],
+    [4, 4, 10],
+    ["3", 3, 7.5],
+  ])("puts a product whose min_per_order is %j in with %i", (least, qty, total) => {
+    cart.add(product(1, "2.50", { min_per_order: least }));
+    expect(storedLine("product_1")).toMatchObject({ qty, total });
+  });
+
+  it("leaves a sold-out line out of the total and the orders, and keeps it in the cart", () => {
+    cart.add(product(1, "10.00", { shop_id: 7 }));
+    cart.add(product(2, "20.00", { shop_id: 7, stock: 0 }));
+    cart.add(product(3, "40.00", { shop_id: 10 }));
+    cart.calculateTotal();
+    expect(cart.total).toBe(50);
+    const groups = cart.itemsByShop();
+    expect(Object.keys(groups)).toEqual(["7", "10"]);
+    expect(Object.keys(groups["7"]!)).toEqual(["product_1"]);
+    expect(cart.products).toBe(3);
+  });
+
   it("reads missing or damaged storage as an empty cart", () => {
     sessionStorage.setItem("cart", "{not json");
     sessionStorage.setItem("products", "three");
@@ -254,8 +278,26 @@ describe("quantities", () => {
     ["9", line({ stock: 0, is_orderable: "1" }), 9],
     ["9", line({ stock: 0, is_orderable: "1", max_per_order: 3 }), 3],
     ["3", line({ stock: 0 }), 1],
+    // The least per order is the floor.
+    ["1", line({ min_per_order: 3 }), 3],
+    ["-2", line({ min_per_order: "2" }), 2],
+    ["7", line({ min_per_order: 3 }), 5],
+    ["abc", line({ qty: 4, min_per_order: 3 }), 4],
+    ["4", line({ min_per_order: 0 }), 4],
   ])("typing %s gives %i", (typed, caps, qty) => {
     expect(quantityFrom(typed, caps)).toBe(qty);
+  });
+
+  it.each([
+    ["stock 5", line(), false],
+    ["stock 0", line({ stock: 0 }), true],
+    ["stock 0 as text", line({ stock: "0" }), true],
+    ["stock 0, orderable when sold out", line({ stock: 0, is_orderable: "1" }), false],
+    ["stock 2, at least 3 per order", line({ stock: 2, min_per_order: 3 }), true],
+    ["at most 2 and at least 3 per order", line({ max_per_order: 2, min_per_order: 3 }), true],
+    ["stock 3, at least 3 per order", line({ stock: 3, min_per_order: 3 }), false],
+  ])("%s: sold out %s", (_name, caps, soldOut) => {
+    expect(isSoldOut(caps)).toBe(soldOut);
   });
 });
 
@@ -278,6 +320,15 @@ describe("the Shopping Cart dialog", () => {
   const totals = (dialog: Element) =>
     [".cart-subtotal", ".cart-vat", ".cart-total"].map((s) => dialog.querySelector(s)?.textContent);
   const requested = () => sent.map((s) => s.url.pathname);
+  const rowElements = (dialog: Element) => Array.from(dialog.querySelectorAll<HTMLElement>("tr.cart-line"));
+  const boxes = (dialog: Element) =>
+    Array.from(dialog.querySelectorAll<HTMLInputElement>('tr.cart-line input[name="Qty"]'));
+  /** Each row's status: "" for a line that can be bought. */
+  const marks = (dialog: Element) =>
+    rowElements(dialog).map((row) => {
+      const status = row.querySelector<HTMLElement>(".cart-status")!;
+      return status.hidden ? "" : status.textContent;
+    });
 
   function fill(): void {
     cart.add(product(1, "10.00", { stock: 3 }));
@@ -334,6 +385,44 @@ describe("the Shopping Cart dialog", () => {
     expect(rows(dialog)[0]).toEqual({ title: "Your cart is empty", qty: "1", amount: "0.00" });
     expect(dialog.querySelector<HTMLInputElement>('input[name="Qty"]')!.disabled).toBe(true);
     expect(totals(dialog)).toEqual(["0.00", "0.00", "0.00"]);
+  });
+
+  it("marks a sold-out line, leaves it out of the totals and Check-Out, and lets it be removed", async () => {
+    const route = vi.spyOn(Router, "route").mockImplementation(() => {});
+    cart.add(product(1, "10.00"));
+    cart.add(product(2, "1.50"));
+    products = { 1: { price: "10.00", stock: 0 }, 2: { price: "1.50" } };
+    const dialog = await openDialog();
+    await vi.waitFor(() => expect(rows(dialog)).toHaveLength(2));
+    expect(marks(dialog)).toEqual(["Sold out", ""]);
+    expect(boxes(dialog)[0]!.disabled).toBe(true);
+    expect(totals(dialog)).toEqual(["1.50", "0.23", "1.73"]);
+
+    rowElements(dialog)[1]!.querySelector<HTMLElement>(".cart-remove-icon")!.click();
+    dialog.querySelector<HTMLElement>(".action-checkout")!.click();
+    expect(toasts()).toContainEqual(expect.stringContaining("Nothing in your cart can be bought"));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(dialog.isConnected).toBe(true);
+    expect(route).not.toHaveBeenCalled();
+
+    rowElements(dialog)[0]!.querySelector<HTMLElement>(".cart-remove-text")!.click();
+    expect(rows(dialog)).toEqual([{ title: "Your cart is empty", qty: "1", amount: "0.00" }]);
+    expect(stored()).toMatchObject({ cart: "{}", products: "0" });
+  });
+
+  it("keeps a quantity at the product's least per order", async () => {
+    cart.add(product(1, "2.00"));
+    products = { 1: { price: "2.00", min_per_order: 3 } };
+    const dialog = await openDialog();
+    await vi.waitFor(() => expect(rows(dialog)).toHaveLength(1));
+    expect(rows(dialog)[0]).toMatchObject({ qty: "3", amount: "6.00" });
+    expect(boxes(dialog)[0]!.min).toBe("3");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    boxes(dialog)[0]!.value = "1";
+    boxes(dialog)[0]!.dispatchEvent(new Event("input", { bubbles: true }));
+    vi.advanceTimersByTime(QUANTITY_DELAY_MS);
+    expect(rows(dialog)[0]).toMatchObject({ qty: "3", amount: "6.00" });
+    expect(storedLine("product_1")).toMatchObject({ qty: 3, total: 6 });
   });
 
   it("opens one dialog for two quick presses", async () => {

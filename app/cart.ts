@@ -33,6 +33,7 @@ export interface CartLine {
   /** `qty` × `price`, to the cent. */
   total: number;
   stock?: unknown;
+  min_per_order?: unknown;
   max_per_order?: unknown;
   is_orderable?: unknown;
   product_image_1_id?: unknown;
@@ -139,18 +140,38 @@ export function quantityCap(line: Pick<CartLine, "stock" | "max_per_order" | "is
   return caps.length > 0 ? Math.min(...caps) : Number.POSITIVE_INFINITY;
 }
 
+/** The least one order may hold: `min_per_order` when set, else 1. */
+export function quantityFloor(line: Pick<CartLine, "min_per_order">): number {
+  const least = wholeOrNull(line.min_per_order);
+  return least !== null && least > 1 ? least : 1;
+}
+
+type Bounds = Pick<CartLine, "stock" | "min_per_order" | "max_per_order" | "is_orderable">;
+
+/** Sold out: not even the least one order may hold is left. */
+export function isSoldOut(line: Bounds): boolean {
+  return quantityCap(line) < quantityFloor(line);
+}
+
+/** What a check-out may order: delivery lines, and product lines that are not sold out. */
+export function canBuy(line: CartItem): boolean {
+  return line.type !== "product" || !isSoldOut(line);
+}
+
+/** A quantity kept within the line's floor and cap; a sold-out line keeps its floor. */
+function boundedQuantity(wanted: number, line: Bounds): number {
+  return Math.max(quantityFloor(line), Math.min(wanted, quantityCap(line)));
+}
+
 /**
- * The quantity a typed value stands for: a whole number from 1 up to the cap. Text that is no number
- * keeps the quantity the line has.
+ * The quantity a typed value stands for: a whole number from the line's floor up to its cap. Text that
+ * is no number keeps the quantity the line has.
  */
-export function quantityFrom(
-  typed: string,
-  line: Pick<CartLine, "qty" | "stock" | "max_per_order" | "is_orderable">,
-): number {
+export function quantityFrom(typed: string, line: Bounds & Pick<CartLine, "qty">): number {
   const text = typed.trim();
   const number = text === "" ? Number.NaN : Number(text);
   const wanted = Number.isFinite(number) ? Math.trunc(number) : line.qty;
-  return Math.max(1, Math.min(wanted, quantityCap(line)));
+  return boundedQuantity(wanted, line);
 }
 
 // ---- storage ---------------------------------------------------------------------------------------
@@ -244,6 +265,7 @@ function lineRow(values: {
   type: string;
   title: string;
   qty: number;
+  min: number;
   totalCents: number;
   pictureId: number;
   colour: string;
@@ -257,6 +279,7 @@ function lineRow(values: {
       type: values.type,
       title: values.title,
       qty: values.qty,
+      min: values.min,
       total: centsText(values.totalCents),
       product_image_1_id: values.pictureId,
     },
@@ -267,6 +290,20 @@ function lineRow(values: {
   const picture = (row as HTMLElement | null)?.querySelector<HTMLElement>(".lazy-image");
   if (picture && values.colour) picture.style.backgroundColor = values.colour;
   return row;
+}
+
+/** A line that cannot be bought keeps its title and remove buttons; no quantity or amount is offered. */
+function markRow(row: HTMLElement, status: string): void {
+  row.classList.add("cart-line-unbuyable");
+  const label = row.querySelector<HTMLElement>(".cart-status");
+  if (label) {
+    label.textContent = status;
+    label.hidden = false;
+  }
+  const box = row.querySelector<HTMLInputElement>('input[name="Qty"]');
+  if (box) box.disabled = true;
+  const price = row.querySelector<HTMLElement>(".cart-price");
+  if (price) price.hidden = true;
 }
 
 function flushQuantities(): void {
@@ -337,6 +374,7 @@ function showEmptyRow(list: Element): void {
     type: "",
     title: "Your cart is empty",
     qty: 1,
+    min: 1,
     totalCents: 0,
     pictureId: 0,
     colour: "",
@@ -349,7 +387,7 @@ function showEmptyRow(list: Element): void {
   list.append(row);
 }
 
-/** The fresh record's price (and what caps the quantity) goes into the stored line; a bad price is ignored. */
+/** The fresh record's price and bounds go into the stored line; a bad price is ignored. */
 function applyRefresh(key: string, record: Record<string, unknown>): CartLine | null {
   cart.read();
   const line = cart.items[key];
@@ -358,10 +396,10 @@ function applyRefresh(key: string, record: Record<string, unknown>): CartLine | 
   if (Number.isFinite(price) && price >= 0) line.price = price;
   const finalPrice = amountOf(record.final_price);
   if (Number.isFinite(finalPrice)) line.final_price = finalPrice;
-  for (const field of ["stock", "max_per_order", "is_orderable"] as const) {
+  for (const field of ["stock", "min_per_order", "max_per_order", "is_orderable"] as const) {
     if (field in record) line[field] = record[field];
   }
-  line.qty = Math.max(1, Math.min(Math.trunc(Number(line.qty)) || 1, quantityCap(line)));
+  line.qty = boundedQuantity(Math.trunc(Number(line.qty)) || 1, line);
   line.total = lineTotal(line.qty, line.price);
   cart.save();
   return line;
@@ -392,11 +430,13 @@ function showLine(list: Element, line: CartLine): void {
     type: "product",
     title: String(line.title ?? line.description ?? ""),
     qty: line.qty,
+    min: quantityFloor(line),
     totalCents: toCents(line.total),
     pictureId: pictureId(line.product_image_1_id),
     colour: safeColour(line.product_image_1_lazy_color),
   });
   if (!row) return;
+  if (isSoldOut(line)) markRow(row, "Sold out");
   wireLine(row, line);
   list.append(row);
   startMaterial(row);
@@ -418,6 +458,16 @@ function checkOut(open: OpenDialog, button: HTMLButtonElement): void {
   const lines = Object.values(cart.items).filter((line) => line.type === "product");
   if (lines.length === 0) {
     Message.add("Your cart is empty", "info", { id: "checkout" });
+    return;
+  }
+  if (!lines.some(canBuy)) {
+    Message.add(
+      "Nothing in your cart can be bought right now. Remove the items marked sold out.",
+      "warning",
+      {
+        id: "checkout",
+      },
+    );
     return;
   }
   open.checkingOut = true;
@@ -541,6 +591,7 @@ export const cart = {
     if (type === "product") {
       const curator =
         curatorId === null || curatorId === undefined || curatorId === "" ? null : Number(curatorId);
+      const qty = quantityFloor({ min_per_order: item.min_per_order });
       cart.items[key] = {
         ...item,
         type: "product",
@@ -548,10 +599,10 @@ export const cart = {
         shop_id: item.shop_id,
         curator_id: curator !== null && Number.isFinite(curator) ? curator : null,
         description: String(item.title ?? ""),
-        qty: 1,
+        qty,
         price,
         final_price: amountOf(item.final_price),
-        total: lineTotal(1, price),
+        total: lineTotal(qty, price),
       };
       cart.products += 1;
       cart.length += 1;
@@ -590,6 +641,8 @@ export const cart = {
   itemsByShop(): ShopGroups {
     const groups = new Map<string, CartGroup>();
     for (const [key, line] of Object.entries(cart.items)) {
+      // The orders are made from these groups: what cannot be bought stays in the cart only.
+      if (!canBuy(line)) continue;
       const shop = String(line.shop_id);
       const group = groups.get(shop) ?? {};
       group[key] = line;
@@ -610,6 +663,7 @@ export const cart = {
     let cents = 0;
     for (const line of Object.values(cart.items)) {
       if (line.type !== "product" && includingDelivery !== true) continue;
+      if (!canBuy(line)) continue;
       cents += toCents(line.total);
     }
     cart.total = cents / 100;
