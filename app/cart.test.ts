@@ -57,10 +57,21 @@ interface Sent {
   url: URL;
 }
 let sent: Sent[];
-/** Answers to GET product/{id}, by id: the record's fields, no success, a failure status, or a wait first. */
+/**
+ * Answers to GET product/{id}, by id: the record's fields, no success, a failure status, refused access,
+ * no answer at all, or a wait first.
+ */
 let products: Record<
   string,
-  { price?: string; success?: boolean; status?: number; wait?: Promise<void>; [field: string]: unknown }
+  {
+    price?: string;
+    success?: boolean;
+    status?: number;
+    refused?: boolean;
+    drop?: boolean;
+    wait?: Promise<void>;
+    [field: string]: unknown;
+  }
 >;
 let session: SessionRecord;
 
@@ -89,9 +100,11 @@ beforeEach(() => {
     const url = new URL(address);
     sent.push({ url });
     const id = url.pathname.split("/").pop()!;
-    const { price = "0", success = true, status, wait, ...fields } = products[id] ?? {};
+    const { price = "0", success = true, status, refused, drop, wait, ...fields } = products[id] ?? {};
     await wait;
+    if (drop) throw new TypeError("Failed to fetch");
     if (status) return json({ success: false, message: "Server error" }, status);
+    if (refused) return json({ success: false, access: false, data: null });
     return json({ success, access: true, data: success ? product(Number(id), price, fields) : null });
   });
 });
@@ -192,16 +205,36 @@ describe("the stored cart", () => {
     expect(storedLine("product_1")).toMatchObject({ qty, total });
   });
 
-  it("leaves a sold-out line out of the total and the orders, and keeps it in the cart", () => {
+  it("counts the lines it holds, whatever the stored counters say", () => {
+    sessionStorage.setItem(
+      "cart",
+      JSON.stringify({
+        product_1: { type: "product", id: 1 },
+        product_2: { type: "product", id: 2 },
+        delivery_7: { type: "delivery", id: 7 },
+        damaged: "not a line",
+      }),
+    );
+    sessionStorage.setItem("products", "5");
+    sessionStorage.setItem("length", "1");
+    cart.read();
+    expect(cart).toMatchObject({ products: 2, length: 3 });
+  });
+
+  it("leaves what cannot be bought out of the total and the orders, and keeps it in the cart", () => {
     cart.add(product(1, "10.00", { shop_id: 7 }));
     cart.add(product(2, "20.00", { shop_id: 7, stock: 0 }));
     cart.add(product(3, "40.00", { shop_id: 10 }));
+    cart.add(product(4, "80.00", { shop_id: 12 }));
+    cart.read();
+    (cart.items.product_3 as CartLine).unavailable = true;
+    cart.save();
     cart.calculateTotal();
-    expect(cart.total).toBe(50);
+    expect(cart.total).toBe(90);
     const groups = cart.itemsByShop();
-    expect(Object.keys(groups)).toEqual(["7", "10"]);
+    expect(Object.keys(groups)).toEqual(["7", "12"]);
     expect(Object.keys(groups["7"]!)).toEqual(["product_1"]);
-    expect(cart.products).toBe(3);
+    expect(cart.products).toBe(4);
   });
 
   it("reads missing or damaged storage as an empty cart", () => {
@@ -359,32 +392,68 @@ describe("the Shopping Cart dialog", () => {
     expect(storedLine("product_1")).toMatchObject({ price: 11, total: 11 });
   });
 
-  it("stops the refresh at a failed request and leaves the cart as it was", async () => {
-    fill();
-    products = { 1: { status: 500 } };
-    const dialog = await openDialog();
-    await vi.waitFor(() => expect(App.globalAjaxFail).toHaveBeenCalled());
-    await new Promise((done) => setTimeout(done, 20));
-    expect(requested()).toEqual(["/product/1"]);
-    expect(rows(dialog)).toEqual([]);
-    expect(Object.keys(JSON.parse(sessionStorage.getItem("cart")!))).toHaveLength(3);
-  });
+  describe("a product that cannot be read", () => {
+    it.each([
+      ["gone", { status: 404 }],
+      ["failing", { status: 500 }],
+      ["refused", { refused: true }],
+      ["unanswered", { drop: true }],
+      ["answered without success", { success: false }],
+    ])(
+      "shows every line, the %s one marked unavailable and left out of the totals",
+      async (_name, answer) => {
+        fill();
+        cart.add(product(3, "4.00"));
+        products = { 1: { price: "10.00" }, 2: answer, 3: { price: "4.00" } };
+        const dialog = await openDialog();
+        await vi.waitFor(() => expect(rows(dialog)).toHaveLength(3));
+        expect(requested()).toEqual(["/product/1", "/product/2", "/product/3"]);
+        expect(rows(dialog).map((row) => row.title)).toEqual(["Product 1", "Product 2", "Product 3"]);
+        expect(marks(dialog)).toEqual(["", "Unavailable", ""]);
+        expect(boxes(dialog).map((box) => box.disabled)).toEqual([false, true, false]);
+        expect(totals(dialog)).toEqual(["14.00", "2.10", "16.10"]);
+        expect(toasts()).toContainEqual(expect.stringContaining("unavailable right now"));
 
-  it("gives no row to a product whose refresh has no success, but counts its stored total", async () => {
-    fill();
-    products = { 1: { success: false }, 2: { price: "2.00" } };
-    const dialog = await openDialog();
-    await vi.waitFor(() => expect(rows(dialog)).toHaveLength(1));
-    expect(rows(dialog)[0]!.title).toBe("Product 2");
-    expect(totals(dialog)).toEqual(["12.00", "1.80", "13.80"]);
-  });
+        vi.mocked(Menu.update).mockClear();
+        rowElements(dialog)[1]!.querySelector<HTMLElement>(".cart-remove-icon")!.click();
+        expect(rows(dialog).map((row) => row.title)).toEqual(["Product 1", "Product 3"]);
+        expect(Object.keys(JSON.parse(sessionStorage.getItem("cart")!))).toEqual([
+          "product_1",
+          "delivery_77",
+          "product_3",
+        ]);
+        expect(stored()).toMatchObject({ products: "2" });
+        expect(Menu.update).toHaveBeenCalledTimes(1);
+        expect(totals(dialog)).toEqual(["14.00", "2.10", "16.10"]);
+      },
+    );
 
-  it("shows the empty cart as one row with nothing to change", async () => {
-    const dialog = await openDialog();
-    await vi.waitFor(() => expect(rows(dialog)).toHaveLength(1));
-    expect(rows(dialog)[0]).toEqual({ title: "Your cart is empty", qty: "1", amount: "0.00" });
-    expect(dialog.querySelector<HTMLInputElement>('input[name="Qty"]')!.disabled).toBe(true);
-    expect(totals(dialog)).toEqual(["0.00", "0.00", "0.00"]);
+    it("counts again once it can be read", async () => {
+      fill();
+      products = { 1: { price: "10.00" }, 2: { status: 500 } };
+      let dialog = await openDialog();
+      await vi.waitFor(() => expect(marks(dialog)).toEqual(["", "Unavailable"]));
+      expect(totals(dialog)).toEqual(["10.00", "1.50", "11.50"]);
+      dialog.querySelector<HTMLElement>(".btn-secondary")!.click();
+      await vi.waitFor(() => expect(dialog.isConnected).toBe(false));
+
+      products = { 1: { price: "10.00" }, 2: { price: "1.50" } };
+      dialog = await openDialog();
+      await vi.waitFor(() => expect(marks(dialog)).toEqual(["", ""]));
+      expect(totals(dialog)).toEqual(["11.50", "1.73", "13.23"]);
+    });
+
+    it("shows the stored lines as unavailable when no session can be had", async () => {
+      fill();
+      vi.mocked(UserController.getSessionUser).mockImplementation((_done, failed) => failed?.());
+      const dialog = await openDialog();
+      await vi.waitFor(() => expect(rows(dialog)).toHaveLength(2));
+      expect(marks(dialog)).toEqual(["Unavailable", "Unavailable"]);
+      expect(rows(dialog).map((row) => row.title)).toEqual(["Product 1", "Product 2"]);
+      expect(totals(dialog)).toEqual(["0.00", "0.00", "0.00"]);
+      expect(requested()).toEqual([]);
+      expect(toasts()).toContainEqual(expect.stringContaining("unavailable right now"));
+    });
   });
 
   it("marks a sold-out line, leaves it out of the totals and Check-Out, and lets it be removed", async () => {
@@ -430,6 +499,14 @@ describe("the Shopping Cart dialog", () => {
     await openDialog();
     await new Promise((done) => setTimeout(done, 20));
     expect(document.querySelectorAll(".shopping-cart-modal")).toHaveLength(1);
+  });
+
+  it("shows the empty cart as one row with nothing to change", async () => {
+    const dialog = await openDialog();
+    await vi.waitFor(() => expect(rows(dialog)).toHaveLength(1));
+    expect(rows(dialog)[0]).toEqual({ title: "Your cart is empty", qty: "1", amount: "0.00" });
+    expect(dialog.querySelector<HTMLInputElement>('input[name="Qty"]')!.disabled).toBe(true);
+    expect(totals(dialog)).toEqual(["0.00", "0.00", "0.00"]);
   });
 
   describe("quantity box", () => {

@@ -12,6 +12,7 @@ import { ProductController } from "./controllers/product";
 import { hasRole, type SessionRecord, UserController } from "./controllers/user";
 import { FileHelper } from "./file";
 import { Menu } from "./menu";
+import { resourceRequest } from "./resource";
 
 export type LineType = "product" | "delivery";
 
@@ -36,6 +37,8 @@ export interface CartLine {
   min_per_order?: unknown;
   max_per_order?: unknown;
   is_orderable?: unknown;
+  /** Set while the product could not be read; such a line is kept but not bought. */
+  unavailable?: boolean;
   product_image_1_id?: unknown;
   product_image_1_lazy_color?: unknown;
   [field: string]: unknown;
@@ -153,9 +156,9 @@ export function isSoldOut(line: Bounds): boolean {
   return quantityCap(line) < quantityFloor(line);
 }
 
-/** What a check-out may order: delivery lines, and product lines that are not sold out. */
+/** What a check-out may order: delivery lines, and product lines that were readable and are not sold out. */
 export function canBuy(line: CartItem): boolean {
-  return line.type !== "product" || !isSoldOut(line);
+  return line.type !== "product" || (line.unavailable !== true && !isSoldOut(line));
 }
 
 /** A quantity kept within the line's floor and cap; a sold-out line keeps its floor. */
@@ -211,6 +214,37 @@ function readNumber(key: string): number {
 
 export function lineKey(type: unknown, id: unknown): string {
   return `${String(type)}_${String(id)}`;
+}
+
+// ---- what a read of the product tells the stored line ----------------------------------------------
+
+/** The fresh record's price and bounds go into the stored line; a bad price is ignored. */
+function applyRefresh(key: string, record: Record<string, unknown>): CartLine | null {
+  cart.read();
+  const line = cart.items[key];
+  if (line?.type !== "product") return null;
+  const price = amountOf(record.price);
+  if (Number.isFinite(price) && price >= 0) line.price = price;
+  const finalPrice = amountOf(record.final_price);
+  if (Number.isFinite(finalPrice)) line.final_price = finalPrice;
+  for (const field of ["stock", "min_per_order", "max_per_order", "is_orderable"] as const) {
+    if (field in record) line[field] = record[field];
+  }
+  delete line.unavailable;
+  line.qty = boundedQuantity(Math.trunc(Number(line.qty)) || 1, line);
+  line.total = lineTotal(line.qty, line.price);
+  cart.save();
+  return line;
+}
+
+/** A product that could not be read stays in the cart, out of the totals, until a read succeeds. */
+function markUnavailable(key: string): CartLine | null {
+  cart.read();
+  const line = cart.items[key];
+  if (line?.type !== "product") return null;
+  line.unavailable = true;
+  cart.save();
+  return line;
 }
 
 // ---- the dialog ------------------------------------------------------------------------------------
@@ -387,22 +421,16 @@ function showEmptyRow(list: Element): void {
   list.append(row);
 }
 
-/** The fresh record's price and bounds go into the stored line; a bad price is ignored. */
-function applyRefresh(key: string, record: Record<string, unknown>): CartLine | null {
-  cart.read();
-  const line = cart.items[key];
-  if (line?.type !== "product") return null;
-  const price = amountOf(record.price);
-  if (Number.isFinite(price) && price >= 0) line.price = price;
-  const finalPrice = amountOf(record.final_price);
-  if (Number.isFinite(finalPrice)) line.final_price = finalPrice;
-  for (const field of ["stock", "min_per_order", "max_per_order", "is_orderable"] as const) {
-    if (field in record) line[field] = record[field];
-  }
-  line.qty = boundedQuantity(Math.trunc(Number(line.qty)) || 1, line);
-  line.total = lineTotal(line.qty, line.price);
-  cart.save();
-  return line;
+function sayUnavailable(): void {
+  Message.add(
+    "Some items in your cart are unavailable right now. They are left out of the total; you can remove them.",
+    "warning",
+    { id: "cart" },
+  );
+}
+
+function productPath(id: string | number): string {
+  return `${ProductController.api_endpoint}/${encodeURIComponent(String(id))}`;
 }
 
 function refreshLines(keys: readonly string[], at: number, session: SessionRecord, list: Element): void {
@@ -413,15 +441,23 @@ function refreshLines(keys: readonly string[], at: number, session: SessionRecor
   if (index >= keys.length) return;
   const key = keys[index]!;
   const line = cart.items[key]!;
-  // Strictly one after another; a refused or failed request never answers, which ends the refresh.
-  ProductController.getSpecific(line.id, session, (reply) => {
+  // Strictly one after another; a product that cannot be read gets its row too, marked unavailable.
+  const settle = (record: Record<string, unknown> | null) => {
     if (dialog !== open) return;
-    if (reply.success === true && isObject(reply.data)) {
-      const fresh = applyRefresh(key, reply.data);
-      if (fresh) showLine(list, fresh);
+    const shown = record ? applyRefresh(key, record) : markUnavailable(key);
+    if (shown) {
+      showLine(list, shown);
+      if (shown.unavailable) sayUnavailable();
     }
     refreshLines(keys, index + 1, session, list);
-  });
+  };
+  resourceRequest<Record<string, unknown>>(
+    ProductController,
+    { method: "GET", path: productPath(line.id) },
+    session,
+    (reply) => settle(reply.success === true && isObject(reply.data) ? reply.data : null),
+    { onRefused: () => settle(null), onFailed: () => settle(null) },
+  );
 }
 
 function showLine(list: Element, line: CartLine): void {
@@ -436,7 +472,8 @@ function showLine(list: Element, line: CartLine): void {
     colour: safeColour(line.product_image_1_lazy_color),
   });
   if (!row) return;
-  if (isSoldOut(line)) markRow(row, "Sold out");
+  if (line.unavailable) markRow(row, "Unavailable");
+  else if (isSoldOut(line)) markRow(row, "Sold out");
   wireLine(row, line);
   list.append(row);
   startMaterial(row);
@@ -462,11 +499,9 @@ function checkOut(open: OpenDialog, button: HTMLButtonElement): void {
   }
   if (!lines.some(canBuy)) {
     Message.add(
-      "Nothing in your cart can be bought right now. Remove the items marked sold out.",
+      "Nothing in your cart can be bought right now. Remove the items marked sold out or unavailable.",
       "warning",
-      {
-        id: "checkout",
-      },
+      { id: "checkout" },
     );
     return;
   }
@@ -520,13 +555,29 @@ function buildDialog(filled: string): void {
       for (const action of open.afterClose.splice(0)) action();
     },
   });
-  UserController.getSessionUser((session) => {
-    if (open.closed) return;
-    cart.read();
-    const keys = Object.keys(cart.items);
-    if (cart.products === 0) showEmptyRow(list);
-    else refreshLines(keys, 0, session, list);
-  });
+  UserController.getSessionUser(
+    (session) => {
+      if (open.closed) return;
+      cart.read();
+      const keys = Object.keys(cart.items);
+      if (cart.products === 0) showEmptyRow(list);
+      else refreshLines(keys, 0, session, list);
+    },
+    () => {
+      if (open.closed) return;
+      // Without a session no product can be read: the stored lines show, marked unavailable.
+      cart.read();
+      if (cart.products === 0) {
+        showEmptyRow(list);
+        return;
+      }
+      for (const key of Object.keys(cart.items)) {
+        const line = markUnavailable(key);
+        if (line) showLine(list, line);
+      }
+      sayUnavailable();
+    },
+  );
 }
 
 // ---- the cart --------------------------------------------------------------------------------------
@@ -549,6 +600,10 @@ export const cart = {
     cart.items = readItems();
     for (const key of NUMBER_KEYS) cart[key] = readNumber(key);
     for (const key of TEXT_KEYS) cart[key] = stored(key) ?? "";
+    // The counters follow the lines, so the badge never counts a line the dialog cannot show.
+    const lines = Object.values(cart.items);
+    cart.length = lines.length;
+    cart.products = lines.filter((line) => line.type === "product").length;
   },
 
   save(): void {
