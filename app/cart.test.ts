@@ -8,6 +8,7 @@ import {
   type CartLine,
   cart,
   centsText,
+  isSoldOut,
   lineTotal,
   QUANTITY_DELAY_MS,
   quantityFrom,
@@ -56,10 +57,21 @@ interface Sent {
   url: URL;
 }
 let sent: Sent[];
-/** Answers to GET product/{id}, by id: the record's fields, no success, a failure status, or a wait first. */
+/**
+ * Answers to GET product/{id}, by id: the record's fields, no success, a failure status, refused access,
+ * no answer at all, or a wait first.
+ */
 let products: Record<
   string,
-  { price?: string; success?: boolean; status?: number; wait?: Promise<void>; [field: string]: unknown }
+  {
+    price?: string;
+    success?: boolean;
+    status?: number;
+    refused?: boolean;
+    drop?: boolean;
+    wait?: Promise<void>;
+    [field: string]: unknown;
+  }
 >;
 let session: SessionRecord;
 
@@ -88,9 +100,11 @@ beforeEach(() => {
     const url = new URL(address);
     sent.push({ url });
     const id = url.pathname.split("/").pop()!;
-    const { price = "0", success = true, status, wait, ...fields } = products[id] ?? {};
+    const { price = "0", success = true, status, refused, drop, wait, ...fields } = products[id] ?? {};
     await wait;
+    if (drop) throw new TypeError("Failed to fetch");
     if (status) return json({ success: false, message: "Server error" }, status);
+    if (refused) return json({ success: false, access: false, data: null });
     return json({ success, access: true, data: success ? product(Number(id), price, fields) : null });
   });
 });
@@ -180,6 +194,49 @@ describe("the stored cart", () => {
     expect(stored()).toMatchObject({ cart: "{}", length: "0", products: "0", deliveryQuoted: "0" });
   });
 
+  it.each([
+    [undefined, 1, 2.5],
+    [0, 1, 2.5],
+    ["", 1, 2.5],
+    [4, 4, 10],
+    ["3", 3, 7.5],
+  ])("puts a product whose min_per_order is %j in with %i", (least, qty, total) => {
+    cart.add(product(1, "2.50", { min_per_order: least }));
+    expect(storedLine("product_1")).toMatchObject({ qty, total });
+  });
+
+  it("counts the lines it holds, whatever the stored counters say", () => {
+    sessionStorage.setItem(
+      "cart",
+      JSON.stringify({
+        product_1: { type: "product", id: 1 },
+        product_2: { type: "product", id: 2 },
+        delivery_7: { type: "delivery", id: 7 },
+        damaged: "not a line",
+      }),
+    );
+    sessionStorage.setItem("products", "5");
+    sessionStorage.setItem("length", "1");
+    cart.read();
+    expect(cart).toMatchObject({ products: 2, length: 3 });
+  });
+
+  it("leaves what cannot be bought out of the total and the orders, and keeps it in the cart", () => {
+    cart.add(product(1, "10.00", { shop_id: 7 }));
+    cart.add(product(2, "20.00", { shop_id: 7, stock: 0 }));
+    cart.add(product(3, "40.00", { shop_id: 10 }));
+    cart.add(product(4, "80.00", { shop_id: 12 }));
+    cart.read();
+    (cart.items.product_3 as CartLine).unavailable = true;
+    cart.save();
+    cart.calculateTotal();
+    expect(cart.total).toBe(90);
+    const groups = cart.itemsByShop();
+    expect(Object.keys(groups)).toEqual(["7", "12"]);
+    expect(Object.keys(groups["7"]!)).toEqual(["product_1"]);
+    expect(cart.products).toBe(4);
+  });
+
   it("reads missing or damaged storage as an empty cart", () => {
     sessionStorage.setItem("cart", "{not json");
     sessionStorage.setItem("products", "three");
@@ -254,8 +311,26 @@ describe("quantities", () => {
     ["9", line({ stock: 0, is_orderable: "1" }), 9],
     ["9", line({ stock: 0, is_orderable: "1", max_per_order: 3 }), 3],
     ["3", line({ stock: 0 }), 1],
+    // The least per order is the floor.
+    ["1", line({ min_per_order: 3 }), 3],
+    ["-2", line({ min_per_order: "2" }), 2],
+    ["7", line({ min_per_order: 3 }), 5],
+    ["abc", line({ qty: 4, min_per_order: 3 }), 4],
+    ["4", line({ min_per_order: 0 }), 4],
   ])("typing %s gives %i", (typed, caps, qty) => {
     expect(quantityFrom(typed, caps)).toBe(qty);
+  });
+
+  it.each([
+    ["stock 5", line(), false],
+    ["stock 0", line({ stock: 0 }), true],
+    ["stock 0 as text", line({ stock: "0" }), true],
+    ["stock 0, orderable when sold out", line({ stock: 0, is_orderable: "1" }), false],
+    ["stock 2, at least 3 per order", line({ stock: 2, min_per_order: 3 }), true],
+    ["at most 2 and at least 3 per order", line({ max_per_order: 2, min_per_order: 3 }), true],
+    ["stock 3, at least 3 per order", line({ stock: 3, min_per_order: 3 }), false],
+  ])("%s: sold out %s", (_name, caps, soldOut) => {
+    expect(isSoldOut(caps)).toBe(soldOut);
   });
 });
 
@@ -278,6 +353,15 @@ describe("the Shopping Cart dialog", () => {
   const totals = (dialog: Element) =>
     [".cart-subtotal", ".cart-vat", ".cart-total"].map((s) => dialog.querySelector(s)?.textContent);
   const requested = () => sent.map((s) => s.url.pathname);
+  const rowElements = (dialog: Element) => Array.from(dialog.querySelectorAll<HTMLElement>("tr.cart-line"));
+  const boxes = (dialog: Element) =>
+    Array.from(dialog.querySelectorAll<HTMLInputElement>('tr.cart-line input[name="Qty"]'));
+  /** Each row's status: "" for a line that can be bought. */
+  const marks = (dialog: Element) =>
+    rowElements(dialog).map((row) => {
+      const status = row.querySelector<HTMLElement>(".cart-status")!;
+      return status.hidden ? "" : status.textContent;
+    });
 
   function fill(): void {
     cart.add(product(1, "10.00", { stock: 3 }));
@@ -308,24 +392,113 @@ describe("the Shopping Cart dialog", () => {
     expect(storedLine("product_1")).toMatchObject({ price: 11, total: 11 });
   });
 
-  it("stops the refresh at a failed request and leaves the cart as it was", async () => {
-    fill();
-    products = { 1: { status: 500 } };
-    const dialog = await openDialog();
-    await vi.waitFor(() => expect(App.globalAjaxFail).toHaveBeenCalled());
-    await new Promise((done) => setTimeout(done, 20));
-    expect(requested()).toEqual(["/product/1"]);
-    expect(rows(dialog)).toEqual([]);
-    expect(Object.keys(JSON.parse(sessionStorage.getItem("cart")!))).toHaveLength(3);
+  describe("a product that cannot be read", () => {
+    it.each([
+      ["gone", { status: 404 }],
+      ["failing", { status: 500 }],
+      ["refused", { refused: true }],
+      ["unanswered", { drop: true }],
+      ["answered without success", { success: false }],
+    ])(
+      "shows every line, the %s one marked unavailable and left out of the totals",
+      async (_name, answer) => {
+        fill();
+        cart.add(product(3, "4.00"));
+        products = { 1: { price: "10.00" }, 2: answer, 3: { price: "4.00" } };
+        const dialog = await openDialog();
+        await vi.waitFor(() => expect(rows(dialog)).toHaveLength(3));
+        expect(requested()).toEqual(["/product/1", "/product/2", "/product/3"]);
+        expect(rows(dialog).map((row) => row.title)).toEqual(["Product 1", "Product 2", "Product 3"]);
+        expect(marks(dialog)).toEqual(["", "Unavailable", ""]);
+        expect(boxes(dialog).map((box) => box.disabled)).toEqual([false, true, false]);
+        expect(totals(dialog)).toEqual(["14.00", "2.10", "16.10"]);
+        expect(toasts()).toContainEqual(expect.stringContaining("unavailable right now"));
+
+        vi.mocked(Menu.update).mockClear();
+        rowElements(dialog)[1]!.querySelector<HTMLElement>(".cart-remove-icon")!.click();
+        expect(rows(dialog).map((row) => row.title)).toEqual(["Product 1", "Product 3"]);
+        expect(Object.keys(JSON.parse(sessionStorage.getItem("cart")!))).toEqual([
+          "product_1",
+          "delivery_77",
+          "product_3",
+        ]);
+        expect(stored()).toMatchObject({ products: "2" });
+        expect(Menu.update).toHaveBeenCalledTimes(1);
+        expect(totals(dialog)).toEqual(["14.00", "2.10", "16.10"]);
+      },
+    );
+
+    it("counts again once it can be read", async () => {
+      fill();
+      products = { 1: { price: "10.00" }, 2: { status: 500 } };
+      let dialog = await openDialog();
+      await vi.waitFor(() => expect(marks(dialog)).toEqual(["", "Unavailable"]));
+      expect(totals(dialog)).toEqual(["10.00", "1.50", "11.50"]);
+      dialog.querySelector<HTMLElement>(".btn-secondary")!.click();
+      await vi.waitFor(() => expect(dialog.isConnected).toBe(false));
+
+      products = { 1: { price: "10.00" }, 2: { price: "1.50" } };
+      dialog = await openDialog();
+      await vi.waitFor(() => expect(marks(dialog)).toEqual(["", ""]));
+      expect(totals(dialog)).toEqual(["11.50", "1.73", "13.23"]);
+    });
+
+    it("shows the stored lines as unavailable when no session can be had", async () => {
+      fill();
+      vi.mocked(UserController.getSessionUser).mockImplementation((_done, failed) => failed?.());
+      const dialog = await openDialog();
+      await vi.waitFor(() => expect(rows(dialog)).toHaveLength(2));
+      expect(marks(dialog)).toEqual(["Unavailable", "Unavailable"]);
+      expect(rows(dialog).map((row) => row.title)).toEqual(["Product 1", "Product 2"]);
+      expect(totals(dialog)).toEqual(["0.00", "0.00", "0.00"]);
+      expect(requested()).toEqual([]);
+      expect(toasts()).toContainEqual(expect.stringContaining("unavailable right now"));
+    });
   });
 
-  it("gives no row to a product whose refresh has no success, but counts its stored total", async () => {
-    fill();
-    products = { 1: { success: false }, 2: { price: "2.00" } };
+  it("marks a sold-out line, leaves it out of the totals and Check-Out, and lets it be removed", async () => {
+    const route = vi.spyOn(Router, "route").mockImplementation(() => {});
+    cart.add(product(1, "10.00"));
+    cart.add(product(2, "1.50"));
+    products = { 1: { price: "10.00", stock: 0 }, 2: { price: "1.50" } };
+    const dialog = await openDialog();
+    await vi.waitFor(() => expect(rows(dialog)).toHaveLength(2));
+    expect(marks(dialog)).toEqual(["Sold out", ""]);
+    expect(boxes(dialog)[0]!.disabled).toBe(true);
+    expect(totals(dialog)).toEqual(["1.50", "0.23", "1.73"]);
+
+    rowElements(dialog)[1]!.querySelector<HTMLElement>(".cart-remove-icon")!.click();
+    dialog.querySelector<HTMLElement>(".action-checkout")!.click();
+    expect(toasts()).toContainEqual(expect.stringContaining("Nothing in your cart can be bought"));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(dialog.isConnected).toBe(true);
+    expect(route).not.toHaveBeenCalled();
+
+    rowElements(dialog)[0]!.querySelector<HTMLElement>(".cart-remove-text")!.click();
+    expect(rows(dialog)).toEqual([{ title: "Your cart is empty", qty: "1", amount: "0.00" }]);
+    expect(stored()).toMatchObject({ cart: "{}", products: "0" });
+  });
+
+  it("keeps a quantity at the product's least per order", async () => {
+    cart.add(product(1, "2.00"));
+    products = { 1: { price: "2.00", min_per_order: 3 } };
     const dialog = await openDialog();
     await vi.waitFor(() => expect(rows(dialog)).toHaveLength(1));
-    expect(rows(dialog)[0]!.title).toBe("Product 2");
-    expect(totals(dialog)).toEqual(["12.00", "1.80", "13.80"]);
+    expect(rows(dialog)[0]).toMatchObject({ qty: "3", amount: "6.00" });
+    expect(boxes(dialog)[0]!.min).toBe("3");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    boxes(dialog)[0]!.value = "1";
+    boxes(dialog)[0]!.dispatchEvent(new Event("input", { bubbles: true }));
+    vi.advanceTimersByTime(QUANTITY_DELAY_MS);
+    expect(rows(dialog)[0]).toMatchObject({ qty: "3", amount: "6.00" });
+    expect(storedLine("product_1")).toMatchObject({ qty: 3, total: 6 });
+  });
+
+  it("opens one dialog for two quick presses", async () => {
+    cart.open();
+    await openDialog();
+    await new Promise((done) => setTimeout(done, 20));
+    expect(document.querySelectorAll(".shopping-cart-modal")).toHaveLength(1);
   });
 
   it("shows the empty cart as one row with nothing to change", async () => {
@@ -403,7 +576,7 @@ describe("the Shopping Cart dialog", () => {
     expect(totals(dialog)).toEqual(["1.50", "0.23", "1.73"]);
     expect(Menu.update).toHaveBeenCalledTimes(1);
     dialog.querySelector<HTMLElement>("tr.cart-line .cart-remove-icon")!.click();
-    expect(rows(dialog)).toEqual([]);
+    expect(rows(dialog)).toEqual([{ title: "Your cart is empty", qty: "1", amount: "0.00" }]);
     expect(totals(dialog)).toEqual(["0.00", "0.00", "0.00"]);
     expect(dialog.isConnected).toBe(true);
   });
@@ -440,13 +613,48 @@ describe("the Shopping Cart dialog", () => {
       expect(route).not.toHaveBeenCalled();
     });
 
-    it("does nothing more for a cart without products", async () => {
+    it.each([
+      ["an empty cart", () => {}],
+      [
+        "a cart of delivery lines only",
+        () => cart.add({ id: 77, type: "delivery", shop_id: 7, price: "60" }),
+      ],
+    ])("does nothing but say so for %s", async (_name, fillCart) => {
+      fillCart();
       const route = vi.spyOn(Router, "route").mockImplementation(() => {});
       const signIn = vi.spyOn(UserController, "openModalSignin").mockImplementation(() => {});
       const dialog = await checkOut();
-      await vi.waitFor(() => expect(dialog.isConnected).toBe(false));
+      expect(rows(dialog)).toEqual([{ title: "Your cart is empty", qty: "1", amount: "0.00" }]);
+      expect(toasts()).toEqual(["×Your cart is empty"]);
+      await new Promise((done) => setTimeout(done, 20));
+      expect(dialog.isConnected).toBe(true);
       expect(route).not.toHaveBeenCalled();
       expect(signIn).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ["signed in", signedIn, "route"],
+      ["anonymous", anonymous, "sign-in"],
+    ])("is busy and takes one press while the session is asked for (%s)", async (_name, who, goes) => {
+      const route = vi.spyOn(Router, "route").mockImplementation(() => {});
+      const signIn = vi.spyOn(UserController, "openModalSignin").mockImplementation(() => {});
+      cart.add(product(1, "10.00"));
+      const dialog = await openDialog();
+      await vi.waitFor(() => expect(rows(dialog)).toHaveLength(1));
+      const asked: Array<(session: SessionRecord) => void> = [];
+      vi.mocked(UserController.getSessionUser).mockImplementation((done) => {
+        asked.push(done);
+      });
+      const button = dialog.querySelector<HTMLButtonElement>(".action-checkout")!;
+      button.click();
+      button.click();
+      expect(button.disabled).toBe(true);
+      expect(button.getAttribute("aria-busy")).toBe("true");
+      expect(asked).toHaveLength(1);
+      asked[0]!(who);
+      await vi.waitFor(() => expect(dialog.isConnected).toBe(false));
+      expect(route).toHaveBeenCalledTimes(goes === "route" ? 1 : 0);
+      expect(signIn).toHaveBeenCalledTimes(goes === "sign-in" ? 1 : 0);
     });
   });
 

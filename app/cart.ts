@@ -12,6 +12,7 @@ import { ProductController } from "./controllers/product";
 import { hasRole, type SessionRecord, UserController } from "./controllers/user";
 import { FileHelper } from "./file";
 import { Menu } from "./menu";
+import { resourceRequest } from "./resource";
 
 export type LineType = "product" | "delivery";
 
@@ -33,8 +34,11 @@ export interface CartLine {
   /** `qty` × `price`, to the cent. */
   total: number;
   stock?: unknown;
+  min_per_order?: unknown;
   max_per_order?: unknown;
   is_orderable?: unknown;
+  /** Set while the product could not be read; such a line is kept but not bought. */
+  unavailable?: boolean;
   product_image_1_id?: unknown;
   product_image_1_lazy_color?: unknown;
   [field: string]: unknown;
@@ -139,18 +143,38 @@ export function quantityCap(line: Pick<CartLine, "stock" | "max_per_order" | "is
   return caps.length > 0 ? Math.min(...caps) : Number.POSITIVE_INFINITY;
 }
 
+/** The least one order may hold: `min_per_order` when set, else 1. */
+export function quantityFloor(line: Pick<CartLine, "min_per_order">): number {
+  const least = wholeOrNull(line.min_per_order);
+  return least !== null && least > 1 ? least : 1;
+}
+
+type Bounds = Pick<CartLine, "stock" | "min_per_order" | "max_per_order" | "is_orderable">;
+
+/** Sold out: not even the least one order may hold is left. */
+export function isSoldOut(line: Bounds): boolean {
+  return quantityCap(line) < quantityFloor(line);
+}
+
+/** What a check-out may order: delivery lines, and product lines that were readable and are not sold out. */
+export function canBuy(line: CartItem): boolean {
+  return line.type !== "product" || (line.unavailable !== true && !isSoldOut(line));
+}
+
+/** A quantity kept within the line's floor and cap; a sold-out line keeps its floor. */
+function boundedQuantity(wanted: number, line: Bounds): number {
+  return Math.max(quantityFloor(line), Math.min(wanted, quantityCap(line)));
+}
+
 /**
- * The quantity a typed value stands for: a whole number from 1 up to the cap. Text that is no number
- * keeps the quantity the line has.
+ * The quantity a typed value stands for: a whole number from the line's floor up to its cap. Text that
+ * is no number keeps the quantity the line has.
  */
-export function quantityFrom(
-  typed: string,
-  line: Pick<CartLine, "qty" | "stock" | "max_per_order" | "is_orderable">,
-): number {
+export function quantityFrom(typed: string, line: Bounds & Pick<CartLine, "qty">): number {
   const text = typed.trim();
   const number = text === "" ? Number.NaN : Number(text);
   const wanted = Number.isFinite(number) ? Math.trunc(number) : line.qty;
-  return Math.max(1, Math.min(wanted, quantityCap(line)));
+  return boundedQuantity(wanted, line);
 }
 
 // ---- storage ---------------------------------------------------------------------------------------
@@ -192,15 +216,50 @@ export function lineKey(type: unknown, id: unknown): string {
   return `${String(type)}_${String(id)}`;
 }
 
+// ---- what a read of the product tells the stored line ----------------------------------------------
+
+/** The fresh record's price and bounds go into the stored line; a bad price is ignored. */
+function applyRefresh(key: string, record: Record<string, unknown>): CartLine | null {
+  cart.read();
+  const line = cart.items[key];
+  if (line?.type !== "product") return null;
+  const price = amountOf(record.price);
+  if (Number.isFinite(price) && price >= 0) line.price = price;
+  const finalPrice = amountOf(record.final_price);
+  if (Number.isFinite(finalPrice)) line.final_price = finalPrice;
+  for (const field of ["stock", "min_per_order", "max_per_order", "is_orderable"] as const) {
+    if (field in record) line[field] = record[field];
+  }
+  delete line.unavailable;
+  line.qty = boundedQuantity(Math.trunc(Number(line.qty)) || 1, line);
+  line.total = lineTotal(line.qty, line.price);
+  cart.save();
+  return line;
+}
+
+/** A product that could not be read stays in the cart, out of the totals, until a read succeeds. */
+function markUnavailable(key: string): CartLine | null {
+  cart.read();
+  const line = cart.items[key];
+  if (line?.type !== "product") return null;
+  line.unavailable = true;
+  cart.save();
+  return line;
+}
+
 // ---- the dialog ------------------------------------------------------------------------------------
 
 interface OpenDialog {
   element: HTMLElement;
   closed: boolean;
   afterClose: Array<() => void>;
+  /** Check-Out was pressed; the dialog is on its way out. */
+  checkingOut: boolean;
 }
 
 let dialog: OpenDialog | null = null;
+/** The dialog's views are being read; a second press of the cart waits for that dialog. */
+let opening = false;
 /** The box each pending quantity timer reads, by product id. */
 const pendingBoxes = new Map<string, HTMLInputElement>();
 
@@ -240,6 +299,7 @@ function lineRow(values: {
   type: string;
   title: string;
   qty: number;
+  min: number;
   totalCents: number;
   pictureId: number;
   colour: string;
@@ -253,6 +313,7 @@ function lineRow(values: {
       type: values.type,
       title: values.title,
       qty: values.qty,
+      min: values.min,
       total: centsText(values.totalCents),
       product_image_1_id: values.pictureId,
     },
@@ -263,6 +324,20 @@ function lineRow(values: {
   const picture = (row as HTMLElement | null)?.querySelector<HTMLElement>(".lazy-image");
   if (picture && values.colour) picture.style.backgroundColor = values.colour;
   return row;
+}
+
+/** A line that cannot be bought keeps its title and remove buttons; no quantity or amount is offered. */
+function markRow(row: HTMLElement, status: string): void {
+  row.classList.add("cart-line-unbuyable");
+  const label = row.querySelector<HTMLElement>(".cart-status");
+  if (label) {
+    label.textContent = status;
+    label.hidden = false;
+  }
+  const box = row.querySelector<HTMLInputElement>('input[name="Qty"]');
+  if (box) box.disabled = true;
+  const price = row.querySelector<HTMLElement>(".cart-price");
+  if (price) price.hidden = true;
 }
 
 function flushQuantities(): void {
@@ -318,9 +393,12 @@ function removeLine(row: HTMLElement, id: string): void {
     cart.length = Math.max(0, cart.length - 1);
     cart.products = Math.max(0, cart.products - 1);
   }
+  const list = row.parentElement;
   row.remove();
   cart.save();
   cart.updateTotal(false);
+  // With no product left no row can come any more.
+  if (list && cart.products === 0 && !list.querySelector(".cart-line-empty")) showEmptyRow(list);
   Menu.update();
 }
 
@@ -330,6 +408,7 @@ function showEmptyRow(list: Element): void {
     type: "",
     title: "Your cart is empty",
     qty: 1,
+    min: 1,
     totalCents: 0,
     pictureId: 0,
     colour: "",
@@ -342,22 +421,16 @@ function showEmptyRow(list: Element): void {
   list.append(row);
 }
 
-/** The fresh record's price (and what caps the quantity) goes into the stored line; a bad price is ignored. */
-function applyRefresh(key: string, record: Record<string, unknown>): CartLine | null {
-  cart.read();
-  const line = cart.items[key];
-  if (line?.type !== "product") return null;
-  const price = amountOf(record.price);
-  if (Number.isFinite(price) && price >= 0) line.price = price;
-  const finalPrice = amountOf(record.final_price);
-  if (Number.isFinite(finalPrice)) line.final_price = finalPrice;
-  for (const field of ["stock", "max_per_order", "is_orderable"] as const) {
-    if (field in record) line[field] = record[field];
-  }
-  line.qty = Math.max(1, Math.min(Math.trunc(Number(line.qty)) || 1, quantityCap(line)));
-  line.total = lineTotal(line.qty, line.price);
-  cart.save();
-  return line;
+function sayUnavailable(): void {
+  Message.add(
+    "Some items in your cart are unavailable right now. They are left out of the total; you can remove them.",
+    "warning",
+    { id: "cart" },
+  );
+}
+
+function productPath(id: string | number): string {
+  return `${ProductController.api_endpoint}/${encodeURIComponent(String(id))}`;
 }
 
 function refreshLines(keys: readonly string[], at: number, session: SessionRecord, list: Element): void {
@@ -368,15 +441,23 @@ function refreshLines(keys: readonly string[], at: number, session: SessionRecor
   if (index >= keys.length) return;
   const key = keys[index]!;
   const line = cart.items[key]!;
-  // Strictly one after another; a refused or failed request never answers, which ends the refresh.
-  ProductController.getSpecific(line.id, session, (reply) => {
+  // Strictly one after another; a product that cannot be read gets its row too, marked unavailable.
+  const settle = (record: Record<string, unknown> | null) => {
     if (dialog !== open) return;
-    if (reply.success === true && isObject(reply.data)) {
-      const fresh = applyRefresh(key, reply.data);
-      if (fresh) showLine(list, fresh);
+    const shown = record ? applyRefresh(key, record) : markUnavailable(key);
+    if (shown) {
+      showLine(list, shown);
+      if (shown.unavailable) sayUnavailable();
     }
     refreshLines(keys, index + 1, session, list);
-  });
+  };
+  resourceRequest<Record<string, unknown>>(
+    ProductController,
+    { method: "GET", path: productPath(line.id) },
+    session,
+    (reply) => settle(reply.success === true && isObject(reply.data) ? reply.data : null),
+    { onRefused: () => settle(null), onFailed: () => settle(null) },
+  );
 }
 
 function showLine(list: Element, line: CartLine): void {
@@ -385,11 +466,14 @@ function showLine(list: Element, line: CartLine): void {
     type: "product",
     title: String(line.title ?? line.description ?? ""),
     qty: line.qty,
+    min: quantityFloor(line),
     totalCents: toCents(line.total),
     pictureId: pictureId(line.product_image_1_id),
     colour: safeColour(line.product_image_1_lazy_color),
   });
   if (!row) return;
+  if (line.unavailable) markRow(row, "Unavailable");
+  else if (isSoldOut(line)) markRow(row, "Sold out");
   wireLine(row, line);
   list.append(row);
   startMaterial(row);
@@ -397,11 +481,33 @@ function showLine(list: Element, line: CartLine): void {
   cart.updateItemTotal("product", line.id);
 }
 
-function checkOut(open: OpenDialog): void {
+/** Busy until the dialog is gone: the press is taken and no second one goes out. */
+function showBusy(button: HTMLButtonElement): void {
+  button.disabled = true;
+  button.setAttribute("aria-busy", "true");
+  button.querySelector("i")?.setAttribute("class", "fa-solid fa-spinner fa-spin");
+}
+
+function checkOut(open: OpenDialog, button: HTMLButtonElement): void {
+  if (open.checkingOut) return;
   flushQuantities();
-  hideModal(open.element);
   cart.read();
-  if (cart.products === 0) return;
+  const lines = Object.values(cart.items).filter((line) => line.type === "product");
+  if (lines.length === 0) {
+    Message.add("Your cart is empty", "info", { id: "checkout" });
+    return;
+  }
+  if (!lines.some(canBuy)) {
+    Message.add(
+      "Nothing in your cart can be bought right now. Remove the items marked sold out or unavailable.",
+      "warning",
+      { id: "checkout" },
+    );
+    return;
+  }
+  open.checkingOut = true;
+  showBusy(button);
+  hideModal(open.element);
   UserController.getSessionUser((session) => {
     if (hasRole(session, "authenticated")) {
       Router.route("checkout/shipping");
@@ -426,7 +532,7 @@ function buildDialog(filled: string): void {
     cannotOpen();
     return;
   }
-  const open: OpenDialog = { element, closed: false, afterClose: [] };
+  const open: OpenDialog = { element, closed: false, afterClose: [], checkingOut: false };
   dialog = open;
   document.body.append(element);
   const list = element.querySelector(".cart-lines") ?? element;
@@ -435,9 +541,10 @@ function buildDialog(filled: string): void {
   element.addEventListener("hide.bs.modal", (event) => {
     if (event.target === element) flushQuantities();
   });
-  element.querySelector(".action-checkout")?.addEventListener("click", (event) => {
+  const checkOutButton = element.querySelector<HTMLButtonElement>(".action-checkout");
+  checkOutButton?.addEventListener("click", (event) => {
     event.preventDefault();
-    checkOut(open);
+    checkOut(open, checkOutButton);
   });
   startMaterial(element);
   showModal(element, {
@@ -448,13 +555,29 @@ function buildDialog(filled: string): void {
       for (const action of open.afterClose.splice(0)) action();
     },
   });
-  UserController.getSessionUser((session) => {
-    if (open.closed) return;
-    cart.read();
-    const keys = Object.keys(cart.items);
-    if (keys.length === 0) showEmptyRow(list);
-    else refreshLines(keys, 0, session, list);
-  });
+  UserController.getSessionUser(
+    (session) => {
+      if (open.closed) return;
+      cart.read();
+      const keys = Object.keys(cart.items);
+      if (cart.products === 0) showEmptyRow(list);
+      else refreshLines(keys, 0, session, list);
+    },
+    () => {
+      if (open.closed) return;
+      // Without a session no product can be read: the stored lines show, marked unavailable.
+      cart.read();
+      if (cart.products === 0) {
+        showEmptyRow(list);
+        return;
+      }
+      for (const key of Object.keys(cart.items)) {
+        const line = markUnavailable(key);
+        if (line) showLine(list, line);
+      }
+      sayUnavailable();
+    },
+  );
 }
 
 // ---- the cart --------------------------------------------------------------------------------------
@@ -477,6 +600,10 @@ export const cart = {
     cart.items = readItems();
     for (const key of NUMBER_KEYS) cart[key] = readNumber(key);
     for (const key of TEXT_KEYS) cart[key] = stored(key) ?? "";
+    // The counters follow the lines, so the badge never counts a line the dialog cannot show.
+    const lines = Object.values(cart.items);
+    cart.length = lines.length;
+    cart.products = lines.filter((line) => line.type === "product").length;
   },
 
   save(): void {
@@ -519,6 +646,7 @@ export const cart = {
     if (type === "product") {
       const curator =
         curatorId === null || curatorId === undefined || curatorId === "" ? null : Number(curatorId);
+      const qty = quantityFloor({ min_per_order: item.min_per_order });
       cart.items[key] = {
         ...item,
         type: "product",
@@ -526,10 +654,10 @@ export const cart = {
         shop_id: item.shop_id,
         curator_id: curator !== null && Number.isFinite(curator) ? curator : null,
         description: String(item.title ?? ""),
-        qty: 1,
+        qty,
         price,
         final_price: amountOf(item.final_price),
-        total: lineTotal(1, price),
+        total: lineTotal(qty, price),
       };
       cart.products += 1;
       cart.length += 1;
@@ -568,6 +696,8 @@ export const cart = {
   itemsByShop(): ShopGroups {
     const groups = new Map<string, CartGroup>();
     for (const [key, line] of Object.entries(cart.items)) {
+      // The orders are made from these groups: what cannot be bought stays in the cart only.
+      if (!canBuy(line)) continue;
       const shop = String(line.shop_id);
       const group = groups.get(shop) ?? {};
       group[key] = line;
@@ -588,6 +718,7 @@ export const cart = {
     let cents = 0;
     for (const line of Object.values(cart.items)) {
       if (line.type !== "product" && includingDelivery !== true) continue;
+      if (!canBuy(line)) continue;
       cents += toCents(line.total);
     }
     cart.total = cents / 100;
@@ -609,13 +740,20 @@ export const cart = {
   },
 
   open(): void {
-    // One dialog at a time: a second press while it is open changes nothing.
-    if (dialog && !dialog.closed && dialog.element.isConnected) return;
+    // One dialog at a time: a second press while it is read or open changes nothing.
+    if (opening || (dialog && !dialog.closed && dialog.element.isConnected)) return;
+    opening = true;
     cart.read();
     // The line view is read with the dialog, so the rows go in in the cart's order.
     Promise.all([template.fetch(VIEW_DIALOG), template.fetch(VIEW_LINE)]).then(
-      ([filled]) => buildDialog(filled),
-      () => cannotOpen(),
+      ([filled]) => {
+        opening = false;
+        buildDialog(filled);
+      },
+      () => {
+        opening = false;
+        cannotOpen();
+      },
     );
   },
 };

@@ -26,6 +26,14 @@ describe("GET /product/:id", () => {
     expect(body.data).not.toHaveProperty("owner_user_id");
   });
 
+  it.each([
+    [5, { title: "Soapstone Hippo", stock: 0, is_orderable: "0" }],
+    [6, { title: "Beaded Key Ring", stock: 40, min_per_order: 4 }],
+  ])("answers product %i for the cart's sold-out and least-per-order lines", async (id, fields) => {
+    const { body } = await call("GET", `/product/${id}`, await bearer());
+    expect(body.data).toMatchObject(fields);
+  });
+
   it("marks the artist's own products", async () => {
     const { body } = await call("GET", "/product/1", await bearer("artist@example.co.za"));
     expect(body.data).toMatchObject({ owner: 1 });

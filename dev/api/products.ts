@@ -24,19 +24,36 @@ export interface DemoProduct {
   product_image_1_id: number;
 }
 
-type Seed = [string, number, string, number, DemoProduct["is_orderable"], number, string, string, number];
+type Seed = [
+  title: string,
+  shopId: number,
+  shopTitle: string,
+  stock: number,
+  orderable: DemoProduct["is_orderable"],
+  minPerOrder: number,
+  maxPerOrder: number,
+  price: string,
+  finalPrice: string,
+  image: number,
+];
 
-// Two shops of the seeded artist (user 2): Ubuntu Beads (7) and Karoo Clay (10).
+// Two shops of the seeded artist (user 2): Ubuntu Beads (7) and Karoo Clay (10). Product 5 is sold out,
+// product 6 is sold four at least.
 const SEED: readonly Seed[] = [
-  ["Beaded Zulu Necklace", 7, "Ubuntu Beads", 5, "0", 2, "250.00", "287.50", 31],
-  ["Hand-thrown Clay Bowl", 10, "Karoo Clay", 10, "0", 0, "12.50", "14.38", 32],
-  ["Woven Grass Coaster", 7, "Ubuntu Beads", 0, "1", 3, "1.50", "1.73", 33],
-  ["Kente Table Runner", 10, "Karoo Clay", 3, "0", 0, "399.99", "459.99", 34],
+  ["Beaded Zulu Necklace", 7, "Ubuntu Beads", 5, "0", 1, 2, "250.00", "287.50", 31],
+  ["Hand-thrown Clay Bowl", 10, "Karoo Clay", 10, "0", 1, 0, "12.50", "14.38", 32],
+  ["Woven Grass Coaster", 7, "Ubuntu Beads", 0, "1", 1, 3, "1.50", "1.73", 33],
+  ["Kente Table Runner", 10, "Karoo Clay", 3, "0", 1, 0, "399.99", "459.99", 34],
+  ["Soapstone Hippo", 10, "Karoo Clay", 0, "0", 1, 0, "180.00", "207.00", 35],
+  ["Beaded Key Ring", 7, "Ubuntu Beads", 40, "0", 4, 0, "8.00", "9.20", 36],
 ];
 
 export function seedProducts(): DemoProduct[] {
   return SEED.map(
-    ([title, shopId, shopTitle, stock, orderable, maxPerOrder, price, finalPrice, image], i) => ({
+    (
+      [title, shopId, shopTitle, stock, orderable, minPerOrder, maxPerOrder, price, finalPrice, image],
+      i,
+    ) => ({
       id: i + 1,
       title,
       description: `  ${title}, made by hand in South Africa.  `,
@@ -46,7 +63,7 @@ export function seedProducts(): DemoProduct[] {
       owner_user_id: 2,
       stock,
       is_orderable: orderable,
-      min_per_order: 1,
+      min_per_order: minPerOrder,
       max_per_order: maxPerOrder,
       price,
       final_price: finalPrice,

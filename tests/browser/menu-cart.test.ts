@@ -122,6 +122,12 @@ const cartRows = (page: Page) =>
     })),
   );
 
+/** Each row's status: "" for a line that can be bought. */
+const cartMarks = (page: Page) =>
+  page
+    .locator(".shopping-cart-modal tr.cart-line .cart-status")
+    .evaluateAll((labels) => labels.map((label) => ((label as HTMLElement).hidden ? "" : label.textContent)));
+
 const cartTotals = (page: Page) =>
   page
     .locator(".shopping-cart-modal")
@@ -268,6 +274,81 @@ describe("the navigation chrome and the cart on the start page", () => {
     await dialog.locator(".action-checkout").click();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/checkout/shipping");
     await expect.poll(() => page.locator(".shopping-cart-modal").count()).toBe(0);
+  });
+
+  it("shows a gone and a sold-out line beside the others, and empties to its empty row", async () => {
+    const page = await openAs(client, "visitor", WIDE);
+    await fillCart(page, [1, 5, 6]);
+    // A product that has gone since an earlier visit put it in.
+    await page.evaluate(() => {
+      const items = JSON.parse(sessionStorage.getItem("cart")!);
+      items.product_99 = {
+        type: "product",
+        id: 99,
+        shop_id: 7,
+        curator_id: null,
+        title: "Retired Tea Towel",
+        description: "Retired Tea Towel",
+        qty: 1,
+        price: 45,
+        final_price: 51.75,
+        total: 45,
+      };
+      sessionStorage.setItem("cart", JSON.stringify(items));
+    });
+    await page.reload();
+    await chromeReady(page, false);
+    expect(await badges(page)).toEqual(["4"]);
+
+    // Two quick presses open one dialog.
+    await page.locator("header .action-open-cart").dblclick();
+    await page.locator(".shopping-cart-modal.show").waitFor();
+    await settled(page);
+    await expect.poll(() => cartRows(page)).toHaveLength(4);
+    expect(await page.locator(".shopping-cart-modal").count()).toBe(1);
+    expect((await cartRows(page)).map(({ title, qty }) => [title, qty])).toEqual([
+      ["Beaded Zulu Necklace", "1"],
+      ["Soapstone Hippo", "1"],
+      ["Beaded Key Ring", "4"],
+      ["Retired Tea Towel", "1"],
+    ]);
+    expect(await cartMarks(page)).toEqual(["", "Sold out", "", "Unavailable"]);
+    expect(await page.locator('.shopping-cart-modal input[name="Qty"]').nth(2).getAttribute("min")).toBe("4");
+    expect(await cartTotals(page)).toEqual(["282.00", "42.30", "324.30"]);
+    await expect
+      .poll(() => page.locator("#messages .alert-warning").textContent())
+      .toContain("unavailable right now");
+    await page.screenshot({ path: `${SCREENSHOTS}/cart-unavailable.png` });
+
+    const rowOf = (title: string) => page.locator(".shopping-cart-modal tr.cart-line", { hasText: title });
+    await rowOf("Retired Tea Towel").locator(".action-remove-from-cart:visible").click();
+    await expect.poll(() => badges(page)).toEqual(["3"]);
+    for (const title of ["Beaded Zulu Necklace", "Beaded Key Ring"]) {
+      await rowOf(title).locator(".action-remove-from-cart:visible").click();
+    }
+    await page.locator(".shopping-cart-modal .action-checkout").click();
+    await expect
+      .poll(() => page.locator("#messages").textContent())
+      .toContain("Nothing in your cart can be bought");
+    await rowOf("Soapstone Hippo").locator(".action-remove-from-cart:visible").click();
+    expect(await cartRows(page)).toEqual([{ title: "Your cart is empty", qty: "1", amount: "0.00" }]);
+    await expect.poll(() => badges(page)).toEqual([]);
+    await page.locator(".shopping-cart-modal .action-checkout").click();
+    await expect.poll(() => page.locator("#messages").textContent()).toContain("Your cart is empty");
+    await settled(page);
+    expect(await page.locator(".shopping-cart-modal.show").count()).toBe(1);
+    expect(new URL(page.url()).pathname).toBe("/privacy");
+  });
+
+  it("marks a product whose read fails as unavailable and shows the rest", async () => {
+    const page = await openAs(client, "visitor", WIDE);
+    await fillCart(page, [1, 2]);
+    await chromeReady(page, false);
+    client.server.addFault({ match: "/product/1?", kind: "status500" });
+    await openCart(page, "header");
+    await expect.poll(() => cartMarks(page)).toEqual(["Unavailable", ""]);
+    expect(await cartTotals(page)).toEqual(["12.50", "1.88", "14.38"]);
+    expect(await badges(page)).toEqual(["2"]);
   });
 
   it("searches the catalogue with Enter from three characters, and signs out in place", async () => {
