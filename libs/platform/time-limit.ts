@@ -9,13 +9,21 @@ export function withinTime<T>(
   expired: () => unknown,
 ): Promise<T> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
       // Rejected first, so the work's own abort error, which follows, is not what the caller sees.
       reject(expired());
       controller.abort();
     }, ms);
+    work(controller.signal).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
   });
-  return Promise.race([work(controller.signal), late]).finally(() => clearTimeout(timer));
 }
