@@ -725,6 +725,22 @@ describe("uploads from the phone's camera", () => {
     expect(overlayOn()).toBe(false);
   });
 
+  it.each([
+    [
+      "file:///cache/IMG_1.jpg?1699",
+      { fileName: "IMG_1.jpg?1699", params: { filePath: "file:///cache/IMG_1.jpg" } },
+    ],
+    ["file:///cache/IMG_2.jpg", { fileName: "IMG_2.jpg", params: { filePath: "file:///cache/IMG_2.jpg" } }],
+  ])("gives the file-transfer settings for %s", (uri, named) => {
+    expect(FileHelper.getMobileFileUploadOptions(uri)).toEqual({
+      part: "file",
+      type: "image/jpeg",
+      method: "POST",
+      chunked: false,
+      ...named,
+    });
+  });
+
   it("fails without a request on the web", () => {
     setPhoneBridge(null);
     const { fail } = upload();

@@ -44,6 +44,17 @@ export interface UploadedFile {
   id: number | string;
 }
 
+/** The settings a device file-transfer service would take for one picture upload. */
+export interface FileTransferOptions {
+  /** The multipart part that holds the file. */
+  part: "file";
+  fileName: string;
+  type: "image/jpeg";
+  method: "POST";
+  chunked: false;
+  params: { filePath: string };
+}
+
 /** Why a phone upload did not give a reply to read. */
 export type UploadFailure =
   FileSystemError | { code: "http"; status: number } | { code: "unavailable" } | { code: "empty" };
@@ -582,6 +593,22 @@ export const FileHelper = {
       targetWidth: 2560,
       targetHeight: 2560,
       correctOrientation: true,
+    };
+  },
+
+  /**
+   * What a device file-transfer service would take to upload the picture at the device address: the part
+   * "file", named as `uploadFromMobileUri` names it, and the address without its query as `filePath`.
+   * Nothing calls it: the app uploads through `uploadFromMobileUri` and carries no such service.
+   */
+  getMobileFileUploadOptions(uri: string): FileTransferOptions {
+    return {
+      part: "file",
+      fileName: fileNameOf(uri),
+      type: "image/jpeg",
+      method: "POST",
+      chunked: false,
+      params: { filePath: uri.split("?", 1)[0] ?? uri },
     };
   },
 
