@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPhoneBridge } from "../libs/platform/bridge";
 import type { PhoneCamera } from "../libs/platform/camera";
+import { FILE_READ_TIMEOUT_MS } from "../libs/platform/camera";
 import { FakePhoneBridge } from "../libs/platform/fake-bridge";
 import type { UploadFile, UploadWidget } from "../libs/platform/upload-widget";
 import { App } from "./app";
@@ -8,9 +9,11 @@ import {
   COLOUR_DELAY_MS,
   FileHelper,
   ImageLoadQueue,
+  PICTURE_TIMEOUT_MS,
   RETRY_BOUND,
   RETRY_STEP_MS,
   resetFileHelper,
+  UPLOAD_TIMEOUT_MS,
 } from "./file";
 
 /** An off-screen image whose load the test decides; `naturalWidth` comes from the address's `w=`. */
@@ -282,6 +285,45 @@ describe("reads with the reply's headers", () => {
     expect(fetchCalls).toHaveLength(3);
     expect(done).toHaveBeenCalledOnce();
     expect(App.ajaxCalls).toBe(0);
+  });
+});
+
+describe("a picture that never arrives", () => {
+  it.each([
+    ["the plain path", false],
+    ["the header path", true],
+  ])("on %s stops holding the queue once its time is up", async (_name, withHeaders) => {
+    vi.useFakeTimers();
+    const stuck = vi.fn();
+    const next = vi.fn();
+    if (withHeaders) replies.push(() => new Promise<Response>(() => {}));
+    FileHelper.load(20, "card-product", "img", withHeaders, stuck);
+    FileHelper.load(21, "card-product", "img", false, next);
+    await vi.advanceTimersByTimeAsync(PICTURE_TIMEOUT_MS - 1);
+    expect(fetches().map((image) => idOf(image.src))).toEqual(withHeaders ? [] : ["20"]);
+    await vi.advanceTimersByTimeAsync(1);
+    // The plain read of 20 is given up: its image no longer loads anything.
+    expect(fetches().map((image) => idOf(image.src))).toEqual(["21"]);
+    if (withHeaders) expect(fetchCalls[0]!.init.signal?.aborted).toBe(true);
+    finishNext();
+    expect(next).toHaveBeenCalledOnce();
+    // Like any failed read: its callers keep waiting, and the spinners are balanced.
+    expect(stuck).not.toHaveBeenCalled();
+    expect(App.ajaxCalls).toBe(0);
+  });
+
+  it("that turns up late on the plain path changes nothing", () => {
+    vi.useFakeTimers();
+    const stuck = vi.fn();
+    FileHelper.load(22, "card-product", "img", false, stuck);
+    const image = fetches()[0]!;
+    const onload = image.onload;
+    vi.advanceTimersByTime(PICTURE_TIMEOUT_MS);
+    onload?.();
+    image.onload?.();
+    expect(stuck).not.toHaveBeenCalled();
+    expect(App.ajaxCalls).toBe(0);
+    expect(ImageLoadQueue).toMatchObject({ busy: false, at: 0, toLoad: [] });
   });
 });
 
@@ -642,6 +684,61 @@ describe("uploads from the phone's camera", () => {
     expect(done).toHaveBeenCalledWith(expect.objectContaining({ success: false }));
     expect(fail).not.toHaveBeenCalled();
     expect(toasts()[0]!.textContent).toContain("Too large");
+  });
+
+  it("gives up on a picture's file the phone never gives, and tells the user", async () => {
+    vi.useFakeTimers();
+    camera.readFile.mockReturnValue(new Promise(() => {}));
+    const { done, fail } = upload();
+    await vi.advanceTimersByTimeAsync(FILE_READ_TIMEOUT_MS);
+    expect(fail).toHaveBeenCalledWith(expect.objectContaining({ code: "timeout" }));
+    expect(done).not.toHaveBeenCalled();
+    expect(fetchCalls).toHaveLength(0);
+    expect(overlayOn()).toBe(false);
+    expect(toasts()[0]!.textContent).toContain("Upload error: timeout");
+  });
+
+  it.each([
+    ["an upload slower than a plain request's bound is still waited for", 60_000, "done"],
+    ["an upload past its own bound fails as unanswered", UPLOAD_TIMEOUT_MS, "fail"],
+  ])("%s", async (_name, answerAfter, outcome) => {
+    vi.useFakeTimers();
+    camera.readFile.mockResolvedValue(new Blob(["x"], { type: "image/jpeg" }));
+    replies.push(
+      () =>
+        new Promise((resolve) =>
+          setTimeout(
+            () => resolve(Response.json({ success: true, access: true, data: { id: 5 } })),
+            answerAfter + 1,
+          ),
+        ),
+    );
+    const { done, fail } = upload();
+    await vi.advanceTimersByTimeAsync(answerAfter + 1);
+    if (outcome === "done") {
+      expect(done).toHaveBeenCalledOnce();
+      expect(fail).not.toHaveBeenCalled();
+    } else {
+      expect(fail).toHaveBeenCalledWith({ code: "http", status: 0 });
+      expect(toasts()[0]!.textContent).toContain("did not answer");
+    }
+    expect(overlayOn()).toBe(false);
+  });
+
+  it.each([
+    [
+      "file:///cache/IMG_1.jpg?1699",
+      { fileName: "IMG_1.jpg?1699", params: { filePath: "file:///cache/IMG_1.jpg" } },
+    ],
+    ["file:///cache/IMG_2.jpg", { fileName: "IMG_2.jpg", params: { filePath: "file:///cache/IMG_2.jpg" } }],
+  ])("gives the file-transfer settings for %s", (uri, named) => {
+    expect(FileHelper.getMobileFileUploadOptions(uri)).toEqual({
+      part: "file",
+      type: "image/jpeg",
+      method: "POST",
+      chunked: false,
+      ...named,
+    });
   });
 
   it("fails without a request on the web", () => {

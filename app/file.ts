@@ -9,10 +9,17 @@ import {
   isFileSystemError,
   type PictureSource,
   phoneCamera,
+  readPictureFile,
 } from "../libs/platform/camera";
 import { type HttpFailure, http } from "../libs/platform/http";
 import { requestHeaders } from "../libs/platform/request-kinds";
-import type { UploadFile, UploadOptions, UploadWidget } from "../libs/platform/upload-widget";
+import { withinTime } from "../libs/platform/time-limit";
+import {
+  UPLOAD_TIMEOUT_MS,
+  type UploadFile,
+  type UploadOptions,
+  type UploadWidget,
+} from "../libs/platform/upload-widget";
 import { html, isSafeUrl, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { App } from "./app";
@@ -35,6 +42,17 @@ export type ImageFail = () => void;
 
 export interface UploadedFile {
   id: number | string;
+}
+
+/** The settings a device file-transfer service would take for one picture upload. */
+export interface FileTransferOptions {
+  /** The multipart part that holds the file. */
+  part: "file";
+  fileName: string;
+  type: "image/jpeg";
+  method: "POST";
+  chunked: false;
+  params: { filePath: string };
 }
 
 /** Why a phone upload did not give a reply to read. */
@@ -60,8 +78,9 @@ export const RETRY_STEP_MS = 500;
 export const RETRY_BOUND = 5;
 /** The placeholder colour that comes with a picture is applied this long after it is known. */
 export const COLOUR_DELAY_MS = 100;
-/** An upload that has not ended by then is given up, so the loader overlay never stays. */
-export const UPLOAD_TIMEOUT_MS = 120_000;
+export { UPLOAD_TIMEOUT_MS };
+/** A picture read that has not ended by then counts as failed, so it never holds the queue behind it. */
+export const PICTURE_TIMEOUT_MS = 30_000;
 /** What the visibility observer counts as seen: a tenth of the element inside the container. */
 const SEEN_RATIO = 0.1;
 
@@ -148,18 +167,28 @@ function moveOn(): void {
 function readPlain(entry: QueueEntry, address: string): void {
   const src = `${address}&${Date.now()}`;
   const image = new Image();
-  image.onload = () => {
+  let ended = false;
+  const end = (loaded: boolean) => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(timer);
+    image.onload = null;
+    image.onerror = null;
     App.ajaxStop();
-    queue.urlCache.set(entry.key, src);
-    queue.lazyColorCache.set(entry.key, undefined);
-    answer(entry);
+    if (loaded) {
+      queue.urlCache.set(entry.key, src);
+      queue.lazyColorCache.set(entry.key, undefined);
+      answer(entry);
+    }
+    // Not loaded: not cached, the callers keep waiting, and a later load of the key answers them all.
     moveOn();
   };
-  image.onerror = () => {
-    // Not cached: the callers keep waiting, and a later load of the key answers them all.
-    App.ajaxStop();
-    moveOn();
-  };
+  const timer = setTimeout(() => {
+    image.src = "";
+    end(false);
+  }, PICTURE_TIMEOUT_MS);
+  image.onload = () => end(true);
+  image.onerror = () => end(false);
   image.src = src;
 }
 
@@ -176,13 +205,19 @@ function isJson(text: string): boolean {
 async function readWithHeaders(entry: QueueEntry, address: string, movesQueue: boolean): Promise<void> {
   let reply: { status: number; text: string; colour: string | undefined } | null = null;
   try {
-    const response = await fetch(address, { headers: requestHeaders("picture") });
-    const text = await response.text();
-    reply = {
-      status: response.status,
-      text,
-      colour: response.headers.get("Lazy-Color")?.trim() || undefined,
-    };
+    reply = await withinTime(
+      PICTURE_TIMEOUT_MS,
+      async (signal) => {
+        const response = await fetch(address, { headers: requestHeaders("picture"), signal });
+        const text = await response.text();
+        return {
+          status: response.status,
+          text,
+          colour: response.headers.get("Lazy-Color")?.trim() || undefined,
+        };
+      },
+      () => new Error("The picture did not arrive in time"),
+    );
   } catch {
     reply = null;
   }
@@ -562,6 +597,22 @@ export const FileHelper = {
   },
 
   /**
+   * What a device file-transfer service would take to upload the picture at the device address: the part
+   * "file", named as `uploadFromMobileUri` names it, and the address without its query as `filePath`.
+   * Nothing calls it: the app uploads through `uploadFromMobileUri` and carries no such service.
+   */
+  getMobileFileUploadOptions(uri: string): FileTransferOptions {
+    return {
+      part: "file",
+      fileName: fileNameOf(uri),
+      type: "image/jpeg",
+      method: "POST",
+      chunked: false,
+      params: { filePath: uri.split("?", 1)[0] ?? uri },
+    };
+  },
+
+  /**
    * Uploads the picture the camera left as a device file, with the loader overlay on until it ends.
    * `done` gets every reply that is an envelope; anything else ends in `fail`. A file that cannot be read
    * is never uploaded. Every failure, refusals included, has already been told to the user.
@@ -602,6 +653,7 @@ export const FileHelper = {
           url: `${App.url ?? ""}file`,
           headers: requestHeaders("upload", { session }),
           body: { multipart: form },
+          timeoutMs: UPLOAD_TIMEOUT_MS,
         })
         .then(
           (reply) => {
@@ -626,7 +678,7 @@ export const FileHelper = {
           },
         );
     };
-    camera.readFile(uri).then(
+    readPictureFile(camera, uri).then(
       (blob) => {
         if (blob.size > 0) send(blob);
         else failed({ code: "empty" }, html`Upload error: the picture taken is empty and was not uploaded.`);

@@ -6,11 +6,12 @@ import { FakePhoneBridge } from "../../libs/platform/fake-bridge";
 import { type GoogleSignIn, setGoogleSignIn } from "../../libs/platform/google";
 import { HttpFailure } from "../../libs/platform/http";
 import type { OwnFileReply } from "../../libs/platform/own-files";
+import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { Menu } from "../menu";
-import type { GrantAnswer, GrantDone } from "../session";
+import type { GrantAnswer, GrantDone, GrantFailed } from "../session";
 import { UserController } from "./user";
 import {
   ACCOUNT_NOT_FOUND,
@@ -34,9 +35,9 @@ let current: Page;
 let route: ReturnType<typeof vi.spyOn>;
 let refresh: Mock<() => void>;
 let menuUpdate: ReturnType<typeof vi.spyOn>;
-/** What the next password grant answers; null leaves it unanswered (a failed grant). */
+/** What the next password grant answers; null fails it, as a grant without an answer fails. */
 let passwordAnswer: GrantAnswer | null;
-let authenticate: Mock<(username: string, password: string, done?: GrantDone) => void>;
+let authenticate: Mock<(username: string, password: string, done?: GrantDone, failed?: GrantFailed) => void>;
 
 function fileReader(delay: Promise<void> = Promise.resolve()) {
   return async (url: string): Promise<OwnFileReply> => {
@@ -64,8 +65,9 @@ beforeEach(() => {
   route = vi.spyOn(Router, "route").mockImplementation(() => {});
   menuUpdate = vi.spyOn(Menu, "update");
   passwordAnswer = token;
-  authenticate = vi.fn((_u: string, _p: string, done?: GrantDone): void => {
+  authenticate = vi.fn((_u: string, _p: string, done?: GrantDone, failed?: GrantFailed): void => {
     if (passwordAnswer) done?.(passwordAnswer);
+    else failed?.(new HttpFailure("no-answer", { method: "POST", url: "auth/access_token" }, 0, ""));
   });
   vi.spyOn(UserController, "authenticate").mockImplementation(authenticate);
   vi.spyOn(UserController, "getSessionUser").mockImplementation((done) => done({ username: "anonymous" }));
@@ -237,7 +239,12 @@ describe("the step after a sign-in", () => {
     Router.routeString = onScreen;
     const dialog = await opened("signinModal", () => openModalSignin(destination));
     signIn(dialog);
-    expect(authenticate).toHaveBeenCalledWith("buyer@example.co.za", "Velmora123!", expect.any(Function));
+    expect(authenticate).toHaveBeenCalledWith(
+      "buyer@example.co.za",
+      "Velmora123!",
+      expect.any(Function),
+      expect.any(Function),
+    );
     await gone(dialog);
     expect(menuUpdate).toHaveBeenCalled();
     if (expected === "refresh") {
@@ -325,7 +332,12 @@ describe("the sign-up dialog", () => {
       expect.any(Function),
       expect.any(Function),
     );
-    expect(authenticate).toHaveBeenCalledWith("new@example.co.za", "secret123", expect.any(Function));
+    expect(authenticate).toHaveBeenCalledWith(
+      "new@example.co.za",
+      "secret123",
+      expect.any(Function),
+      expect.any(Function),
+    );
     await gone(dialog);
     expect(menuUpdate).toHaveBeenCalled();
     if (expected === "refresh") expect(refresh).toHaveBeenCalledOnce();
@@ -634,4 +646,152 @@ describe("Google", () => {
       expect(googleSignup).not.toHaveBeenCalled();
     },
   );
+});
+
+// ---- one press, one request ----------------------------------------------------------------------
+
+describe("a dialog's submit button", () => {
+  const signupValues = {
+    username: "new@example.co.za",
+    password: "secret123",
+    confirm_password: "secret123",
+  };
+  const refused = { success: false, access: true, message: "Not now", data: null };
+
+  /** The dialog's request, held until the test answers it with a refusal. */
+  interface Held {
+    sent(): number;
+    refuse(): void;
+  }
+  const holds: Record<string, () => Held> = {
+    signin() {
+      const pending: Array<GrantDone | undefined> = [];
+      authenticate.mockImplementation((_u, _p, done) => void pending.push(done));
+      return {
+        sent: () => authenticate.mock.calls.length,
+        refuse: () => pending.shift()?.({ success: false, message: "Not now" }),
+      };
+    },
+    signup() {
+      const pending: Array<((reply: never) => void) | undefined> = [];
+      const post = vi
+        .spyOn(UserController, "post")
+        .mockImplementation((_u, _p, _c, done) => void pending.push(done as never));
+      return { sent: () => post.mock.calls.length, refuse: () => pending.shift()?.(refused as never) };
+    },
+    reset() {
+      const pending: Array<((reply: never) => void) | undefined> = [];
+      const reset = vi
+        .spyOn(UserController, "resetPassword")
+        .mockImplementation((_u, done) => void pending.push(done as never));
+      return { sent: () => reset.mock.calls.length, refuse: () => pending.shift()?.(refused as never) };
+    },
+  };
+  const dialogs: Array<[string, string, () => void, Record<string, string>]> = [
+    ["signin", "signinModal", () => openModalSignin(), { username: "a@b.co", password: "pw" }],
+    ["signup", "signupModal", () => openModalSignup(), signupValues],
+    ["reset", "forgotModal", () => openModalForgotPassword(), { username: "a@b.co" }],
+  ];
+
+  it.each(dialogs)(
+    "%s: is busy while its request is out and sends nothing on further presses",
+    async (kind, id, open, values) => {
+      const held = holds[kind]!();
+      const dialog = await opened(id, open);
+      const send = dialog.querySelector<HTMLButtonElement>('[type="submit"]')!;
+      submit(dialog, values);
+      submit(dialog, values);
+      submit(dialog, values);
+      expect(held.sent()).toBe(1);
+      expect(send.getAttribute("aria-busy")).toBe("true");
+      expect(send.getAttribute("aria-disabled")).toBe("true");
+      expect(send.querySelector(".spinner-border")).not.toBeNull();
+
+      held.refuse();
+      expect(send.getAttribute("aria-busy")).toBeNull();
+      expect(send.querySelector(".spinner-border")).toBeNull();
+      submit(dialog, values);
+      expect(held.sent()).toBe(2);
+    },
+  );
+
+  it.each<[string, string, () => void, Record<string, string>, () => void]>([
+    [
+      "sign-in",
+      "signinModal",
+      () => openModalSignin(),
+      { username: "a@b.co", password: "pw" },
+      // A refusal, then a failed grant whose toast is the session's own.
+      () => {
+        const answers: Array<GrantAnswer | null> = [{ success: false, message: "Locked" }, null, token];
+        authenticate.mockImplementation((_u, _p, done, failed) => {
+          const answer = answers.shift();
+          if (answer) done?.(answer);
+          else {
+            Message.add("Authentication failed: No answer from the server.", "danger");
+            failed?.(new HttpFailure("no-answer", { method: "POST", url: "" }, 0, ""));
+          }
+        });
+      },
+    ],
+    [
+      "sign-up",
+      "signupModal",
+      () => openModalSignup(),
+      signupValues,
+      () => {
+        const replies = [refused, { ...refused, message: "Still not" }, { ...refused, success: true }];
+        vi.spyOn(UserController, "post").mockImplementation((_u, _p, _c, done) =>
+          done?.(replies.shift() as never),
+        );
+      },
+    ],
+    [
+      "reset",
+      "forgotModal",
+      () => openModalForgotPassword(),
+      { username: "a@b.co" },
+      () => {
+        const replies = [refused, { ...refused, message: "Still not" }, { ...refused, success: true }];
+        vi.spyOn(UserController, "resetPassword").mockImplementation((_u, done) =>
+          done?.(replies.shift() as never),
+        );
+      },
+    ],
+  ])(
+    "%s: a success takes away the failures of earlier presses, and nothing older",
+    async (_n, id, open, values, answers) => {
+      answers();
+      Message.add("Access denied", "danger", { id: "denied" });
+      const dialog = await opened(id, open);
+      submit(dialog, values);
+      submit(dialog, values);
+      expect(toasts().filter((t) => t.kind === "danger").length).toBeGreaterThanOrEqual(2);
+      submit(dialog, values);
+      expect(toasts().filter((t) => t.kind === "danger")).toEqual([
+        { kind: "danger", html: "Access denied" },
+      ]);
+    },
+  );
+
+  it("sign-up: a refusal that arrives after a Google sign-up has succeeded shows nothing", async () => {
+    setPhoneBridge(new FakePhoneBridge("android"));
+    vi.spyOn(UserController, "googleSignup").mockImplementation((done) => done?.(token));
+    let answer: ((reply: never) => void) | undefined;
+    vi.spyOn(UserController, "post").mockImplementation((_u, _p, _c, done) => {
+      answer = done as never;
+    });
+    const signup = await opened("signupModal", () => openModalSignup());
+    submit(signup, signupValues);
+    signup.querySelector<HTMLElement>(".action-signin-external")!.click();
+    await gone(signup);
+    answer?.({
+      success: false,
+      access: true,
+      message: "Taken",
+      data: { invalid: { username: { message: "Taken" } } },
+    } as never);
+    expect(toasts()).toEqual([]);
+    expect(authenticate).not.toHaveBeenCalled();
+  });
 });

@@ -18,6 +18,7 @@ import type {
 import { html, type Markup, sanitizeHtml, trustedMarkup } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Router } from "../../libs/tamberlin/router";
+import { sendOnce } from "../../libs/tamberlin/send-once";
 import { template } from "../../libs/tamberlin/template";
 import { Confirm } from "../confirm";
 import { hideLoader } from "../loader";
@@ -166,6 +167,8 @@ interface OpenedDialog {
   element: HTMLElement;
   form: HTMLFormElement | null;
   hide(): void;
+  /** The failure toasts its presses brought up; a success takes them away. */
+  failures: Set<Element>;
 }
 
 /** The dialog's own form, so another form named "user" on the page is never read instead. */
@@ -198,6 +201,7 @@ function openDialog(view: string, wire: (dialog: OpenedDialog) => void, hidden: 
         element,
         form: element.querySelector<HTMLFormElement>(`form[name="${FORM_NAME}"]`),
         hide: () => hideModal(element),
+        failures: new Set(),
       };
       startMaterial(element);
       wire(dialog);
@@ -216,10 +220,32 @@ function openDialog(view: string, wire: (dialog: OpenedDialog) => void, hidden: 
   );
 }
 
-function onSubmit(dialog: OpenedDialog, submitted: () => void): void {
-  dialog.form?.addEventListener("submit", (event) => {
+function failureToasts(): Element[] {
+  return Array.from(document.querySelectorAll("#messages > .alert-danger"));
+}
+
+/** After a success the dialog's earlier failures are out of date. */
+function clearFailures(dialog: OpenedDialog): void {
+  for (const toast of dialog.failures) toast.remove();
+  dialog.failures.clear();
+}
+
+/**
+ * One submit, one request: the dialog's submit button is busy and deaf until `press` calls `finish`, on
+ * its answer and on every failure, saying whether it succeeded.
+ */
+function onSubmit(dialog: OpenedDialog, press: (finish: (succeeded: boolean) => void) => void): void {
+  const form = dialog.form;
+  form?.addEventListener("submit", (event) => {
     event.preventDefault();
-    submitted();
+    const before = new Set(failureToasts());
+    sendOnce([form, form.querySelector('[type="submit"]')], (done) =>
+      press((succeeded) => {
+        for (const toast of failureToasts()) if (!before.has(toast)) dialog.failures.add(toast);
+        if (succeeded) clearFailures(dialog);
+        done();
+      }),
+    );
   });
 }
 
@@ -251,23 +277,30 @@ function showSignin(destination: string | null): void {
   openDialog(
     VIEWS.signin,
     (dialog) => {
-      onSubmit(dialog, () => {
+      onSubmit(dialog, (finish) => {
         const values = Forms.getValues(formOf(dialog), SIGNIN_FIELDS, true);
         if (invalidCount(values) > 0) {
           Forms.updateForm(formOf(dialog), SIGNIN_FIELDS, values);
+          finish(false);
           return;
         }
         // A failed grant has shown its message already; the dialog stays for another try.
-        UserController.authenticate(text(values, "username"), text(values, "password"), (answer) => {
-          if (signedIn) return;
-          if (!isTokenAnswer(answer)) {
-            showRefusal(answer, "signin");
-            return;
-          }
-          signedIn = true;
-          dialog.hide();
-          afterSignIn();
-        });
+        UserController.authenticate(
+          text(values, "username"),
+          text(values, "password"),
+          (answer) => {
+            if (signedIn || !isTokenAnswer(answer)) {
+              if (!signedIn) showRefusal(answer, "signin");
+              finish(false);
+              return;
+            }
+            signedIn = true;
+            finish(true);
+            dialog.hide();
+            afterSignIn();
+          },
+          () => finish(false),
+        );
       });
 
       dialog.element.querySelectorAll<HTMLAnchorElement>("a").forEach((link) => {
@@ -324,21 +357,26 @@ function showSignin(destination: string | null): void {
 
 function showSignup(): void {
   let signedUp = false;
-  const finish = (dialog: OpenedDialog) => {
+  const complete = (dialog: OpenedDialog) => {
     if (signedUp) return;
     signedUp = true;
+    clearFailures(dialog);
     dialog.hide();
     afterSignUp();
   };
   openDialog(
     VIEWS.signup,
     (dialog) => {
-      onSubmit(dialog, () => {
+      onSubmit(dialog, (finish) => {
         const values = Forms.getValues(formOf(dialog), SIGNUP_FIELDS, true);
         Forms.updateForm(formOf(dialog), SIGNUP_FIELDS, values);
-        if (invalidCount(values) > 0) return;
+        if (invalidCount(values) > 0) {
+          finish(false);
+          return;
+        }
         const username = text(values, "username");
         const password = text(values, "password");
+        const failed = () => finish(false);
         // The sign-up request carries the member session as it stands; make sure it is a current one.
         UserController.getSessionUser(() => {
           UserController.post(
@@ -346,11 +384,26 @@ function showSignup(): void {
             password,
             text(values, "confirm_password"),
             (reply) => {
+              // Signed up on the Google road meanwhile: this answer no longer concerns the user.
+              if (signedUp) {
+                failed();
+                return;
+              }
               if (reply.success === true) {
-                UserController.authenticate(username, password, (answer) => {
-                  if (isTokenAnswer(answer)) finish(dialog);
-                  else showRefusal(answer, "user");
-                });
+                UserController.authenticate(
+                  username,
+                  password,
+                  (answer) => {
+                    if (!isTokenAnswer(answer)) {
+                      showRefusal(answer, "user");
+                      failed();
+                      return;
+                    }
+                    finish(true);
+                    complete(dialog);
+                  },
+                  failed,
+                );
                 return;
               }
               const data = isObject(reply.data) ? reply.data : {};
@@ -365,22 +418,26 @@ function showSignup(): void {
                 : serverText(reply.message, "Please see marked fields.");
               Message.add(html`<strong>Failed:</strong> ${reason}`, "danger", { id: "user" });
               Forms.updateForm(formOf(dialog), SIGNUP_FIELDS, { ...values, invalid });
+              failed();
             },
             (failure) => {
               hideLoader();
-              const reason = serverText(
-                failureMessage(failure),
-                "The sign-up could not be sent. Check your connection and try again.",
-              );
-              Message.add(html`<strong>Failed:</strong> ${reason}`, "danger", { id: "user" });
+              if (!signedUp) {
+                const reason = serverText(
+                  failureMessage(failure),
+                  "The sign-up could not be sent. Check your connection and try again.",
+                );
+                Message.add(html`<strong>Failed:</strong> ${reason}`, "danger", { id: "user" });
+              }
+              failed();
             },
           );
-        });
+        }, failed);
       });
 
       onGoogle(dialog, () => {
         UserController.googleSignup((answer) => {
-          if (isTokenAnswer(answer)) finish(dialog);
+          if (isTokenAnswer(answer)) complete(dialog);
           else showRefusal(answer, "user");
         });
       });
@@ -393,22 +450,28 @@ function showForgot(destination: string | null): void {
   openDialog(
     VIEWS.forgot,
     (dialog) => {
-      onSubmit(dialog, () => {
+      onSubmit(dialog, (finish) => {
         const values = Forms.getValues(formOf(dialog), RESET_FIELDS, true);
         if (invalidCount(values) > 0) {
           Forms.updateForm(formOf(dialog), RESET_FIELDS, values);
+          finish(false);
           return;
         }
+        const failed = () => finish(false);
         UserController.getSessionUser(() => {
           // A failed request also goes to `globalAjaxFail` of `App`; the dialog stays open.
           UserController.resetPassword(
             text(values, "username"),
             (reply) => {
               if (reply.success === true) {
+                finish(true);
                 Message.add(serverText(reply.message, "Your request has been sent."), "info");
                 dialog.hide();
               } else {
-                Message.add(serverText(reply.message, "The request was not accepted."), "danger");
+                Message.add(serverText(reply.message, "The request was not accepted."), "danger", {
+                  id: "user",
+                });
+                failed();
               }
             },
             (failure) => {
@@ -417,9 +480,10 @@ function showForgot(destination: string | null): void {
                 "The request could not be sent. Check your connection and try again.",
               );
               Message.add(html`<strong>Failed:</strong> ${reason}`, "danger", { id: "user" });
+              failed();
             },
           );
-        });
+        }, failed);
       });
     },
     // However it was closed, the sign-in dialog comes back with the same destination.

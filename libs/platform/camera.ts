@@ -3,6 +3,10 @@
  * there is none.
  */
 import { phoneBridge } from "./bridge";
+import { withinTime } from "./time-limit";
+
+/** A picture's file is on the phone itself; a read that takes this long is not coming. */
+export const FILE_READ_TIMEOUT_MS = 20_000;
 
 export type PictureSource = "camera" | "library";
 
@@ -49,4 +53,16 @@ export function isFileSystemError(value: unknown): value is FileSystemError {
   if (value === null || typeof value !== "object") return false;
   const { code } = value as { code?: unknown };
   return typeof code === "number" || typeof code === "string";
+}
+
+/** The camera's `readFile`, bounded: past the bound it rejects with a `FileSystemError` of code "timeout". */
+export function readPictureFile(camera: PhoneCamera, uri: string, ms = FILE_READ_TIMEOUT_MS): Promise<Blob> {
+  return withinTime(
+    ms,
+    () => camera.readFile(uri),
+    (): FileSystemError => ({
+      code: "timeout",
+      message: "The phone did not give the picture's file in time.",
+    }),
+  );
 }

@@ -130,3 +130,110 @@ describe("hooks", () => {
     expect(error).toHaveBeenCalled();
   });
 });
+
+describe("the time bound", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const never = () => new Promise<Response>(() => {});
+  const answeredAfter = (ms: number) => () =>
+    new Promise<Response>((resolve) => setTimeout(() => resolve(reply('{"ok":true}')), ms));
+  const bodyNeverEnds = () =>
+    Promise.resolve(
+      new Response(new ReadableStream({ start() {} }), { headers: { "Content-Type": "application/json" } }),
+    );
+
+  it.each<[string, Answer, number | undefined, number, "answered" | "timed out"]>([
+    ["a request that is never answered", never, undefined, 30_000, "timed out"],
+    ["a reply whose body never ends", bodyNeverEnds, undefined, 30_000, "timed out"],
+    ["an answer inside the bound", answeredAfter(29_000), undefined, 29_000, "answered"],
+    ["an upload's longer bound", answeredAfter(60_000), 120_000, 60_000, "answered"],
+    ["a request's own shorter bound", never, 1_000, 1_000, "timed out"],
+  ])("%s", async (_name, answer, timeoutMs, elapsed, expected) => {
+    answers.push(answer);
+    const completed = vi.fn();
+    http.onComplete(completed);
+    let outcome: unknown;
+    void http.send({ ...get(), timeoutMs }).then(
+      (result) => (outcome = result),
+      (failure: unknown) => (outcome = failure),
+    );
+    await vi.advanceTimersByTimeAsync(elapsed - 1);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    if (expected === "answered") {
+      expect(outcome).toMatchObject({ data: { ok: true } });
+    } else {
+      expect(outcome).toBeInstanceOf(HttpFailure);
+      expect(outcome).toMatchObject({ kind: "no-answer", status: 0, timedOut: true });
+      expect((outcome as Error).message).toBe("No answer from api/x in time");
+      // The request itself is given up, not left open behind the failure.
+      expect(sent[0]!.init.signal?.aborted).toBe(true);
+    }
+    expect(completed).toHaveBeenCalledOnce();
+    expect(http.openRequests).toBe(0);
+  });
+
+  it("is the client's setting for requests that set none", async () => {
+    http.timeoutMs = 5_000;
+    try {
+      answers.push(never);
+      const failed = http.send(get()).catch((failure: unknown) => failure);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await failed).toMatchObject({ timedOut: true });
+    } finally {
+      http.timeoutMs = 30_000;
+    }
+  });
+});
+
+describe("waiting until the requests have ended", () => {
+  it("runs once the last request of a chain has ended, not between its steps", async () => {
+    const since = http.sent;
+    const quiet = vi.fn();
+    http.whenQuiet(since, quiet);
+    const chain = http.send(get("api/first")).then(() => http.send(get("api/second")));
+    await chain;
+    expect(sent.map((s) => s.url)).toEqual(["api/first", "api/second"]);
+    expect(quiet).not.toHaveBeenCalled();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(quiet).toHaveBeenCalledOnce();
+    await http.send(get("api/later"));
+    await new Promise((done) => setTimeout(done, 0));
+    expect(quiet).toHaveBeenCalledOnce();
+  });
+
+  it("waits while another request is open, and for a request sent after the moment noted", async () => {
+    let release = () => {};
+    answers.push(() => new Promise((resolve) => (release = () => resolve(reply("{}")))));
+    const slow = http.send(get("api/slow"));
+    const quiet = vi.fn();
+    http.whenQuiet(http.sent, quiet);
+    await http.send(get("api/mine"));
+    await new Promise((done) => setTimeout(done, 0));
+    expect(quiet).not.toHaveBeenCalled();
+    release();
+    await slow;
+    await new Promise((done) => setTimeout(done, 0));
+    expect(quiet).toHaveBeenCalledOnce();
+
+    // Only requests ended: nothing sent since the moment noted.
+    const idle = vi.fn();
+    answers.push(() => new Promise((resolve) => (release = () => resolve(reply("{}")))));
+    const older = http.send(get("api/older"));
+    http.whenQuiet(http.sent, idle);
+    release();
+    await older;
+    await new Promise((done) => setTimeout(done, 0));
+    expect(idle).not.toHaveBeenCalled();
+  });
+
+  it("stops when told to", async () => {
+    const quiet = vi.fn();
+    const stop = http.whenQuiet(http.sent, quiet);
+    await http.send(get());
+    stop();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(quiet).not.toHaveBeenCalled();
+  });
+});

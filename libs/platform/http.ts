@@ -1,8 +1,17 @@
 /**
  * The one HTTP client of the client, over fetch. It counts open requests for the busy hooks, runs the
  * completion hook after every request, and holds the one definition of a failed request: no reply, a
- * status other than 2xx or 304, or a reply that declares JSON and cannot be read as JSON.
+ * status other than 2xx or 304, or a reply that declares JSON and cannot be read as JSON. Every request
+ * has a time bound; one that has not been answered and read by then fails as unanswered.
  */
+import { withinTime } from "./time-limit";
+
+/**
+ * Long enough for an honest answer on a slow phone network (the local server's slow fault is 8 s), short
+ * enough that a user watching a busy button is told before giving up.
+ */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE" | "OPTIONS";
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -20,6 +29,8 @@ export interface HttpRequest {
   body?: HttpBody;
   /** "blob" keeps binary replies (documents) as they came. */
   responseType?: "json" | "blob";
+  /** Milliseconds from sending to the whole reply read; `http.timeoutMs` when absent. */
+  timeoutMs?: number;
 }
 
 export interface HttpReply<T = unknown> {
@@ -40,11 +51,15 @@ export class HttpFailure extends Error {
     readonly status: number,
     /** The reply's body text, empty when there was none. */
     readonly text: string,
+    /** Unanswered because the time bound ran out; the request was aborted. */
+    readonly timedOut = false,
   ) {
     super(
-      kind === "no-answer"
-        ? `No answer from ${request.url}`
-        : `${request.method} ${request.url} failed (${status})`,
+      kind !== "no-answer"
+        ? `${request.method} ${request.url} failed (${status})`
+        : timedOut
+          ? `No answer from ${request.url} in time`
+          : `No answer from ${request.url}`,
     );
     this.name = "HttpFailure";
   }
@@ -55,6 +70,8 @@ export type CompletionHook = (request: HttpRequest, outcome: HttpReply | HttpFai
 const startHooks: Array<() => void> = [];
 const stopHooks: Array<() => void> = [];
 const completionHooks: CompletionHook[] = [];
+/** Told after every request has ended; see `whenQuiet`. */
+const endWatchers = new Set<() => void>();
 
 export function encodeQuery(query: Record<string, QueryValue>): string {
   return Object.entries(query)
@@ -106,7 +123,7 @@ function runHooks(hooks: ReadonlyArray<() => void>): void {
   }
 }
 
-async function exchange(request: HttpRequest): Promise<HttpReply> {
+async function exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpReply> {
   const headers = new Headers(request.headers);
   const body = encodeBody(request.body, headers);
   let response: Response;
@@ -116,6 +133,7 @@ async function exchange(request: HttpRequest): Promise<HttpReply> {
       headers,
       body,
       cache: "no-store",
+      signal,
     });
   } catch {
     throw new HttpFailure("no-answer", request, 0, "");
@@ -141,6 +159,10 @@ async function exchange(request: HttpRequest): Promise<HttpReply> {
 
 export const http = {
   openRequests: 0,
+  /** Requests sent since the start, so a watcher can tell whether any went out after a moment it noted. */
+  sent: 0,
+  /** The time bound of a request that does not set its own. */
+  timeoutMs: DEFAULT_TIMEOUT_MS,
 
   /** Called when the number of open requests rises from zero. */
   onStart(hook: () => void): void {
@@ -158,10 +180,16 @@ export const http = {
   /** Sends a request; resolves with the reply, rejects with an HttpFailure. */
   async send<T = unknown>(request: HttpRequest): Promise<HttpReply<T>> {
     http.openRequests += 1;
+    http.sent += 1;
     if (http.openRequests === 1) runHooks(startHooks);
     let outcome: HttpReply | HttpFailure;
+    const limit = request.timeoutMs ?? http.timeoutMs;
     try {
-      outcome = await exchange(request);
+      outcome = await withinTime(
+        limit,
+        (signal) => exchange(request, signal),
+        () => new HttpFailure("no-answer", request, 0, "", true),
+      );
     } catch (error) {
       outcome = error instanceof HttpFailure ? error : new HttpFailure("no-answer", request, 0, "");
     }
@@ -174,8 +202,32 @@ export const http = {
     }
     http.openRequests -= 1;
     if (http.openRequests === 0) runHooks(stopHooks);
+    for (const watcher of [...endWatchers]) watcher();
     if (outcome instanceof HttpFailure) throw outcome;
     return outcome as HttpReply<T>;
+  },
+
+  /**
+   * Runs `run` once no request is open and at least one has been sent since `since` (a reading of
+   * `http.sent`). It is checked a turn after each request ends, so that the continuation of the last one
+   * can send the next request of its chain first. Returns a function that ends the watch.
+   */
+  whenQuiet(since: number, run: () => void): () => void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = () => {
+      clearTimeout(timer);
+      endWatchers.delete(check);
+    };
+    const check = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (http.openRequests > 0 || http.sent <= since) return;
+        stop();
+        run();
+      }, 0);
+    };
+    endWatchers.add(check);
+    return stop;
   },
 
   /** Drops every hook; for tests. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startDropzone } from "./upload-widget";
+import { startDropzone, UPLOAD_TIMEOUT_MS } from "./upload-widget";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -19,5 +19,16 @@ describe("startDropzone", () => {
     const second = await startDropzone(zone, options);
     expect(second).not.toBe(first);
     expect(document.querySelectorAll(".dz-hidden-input")).toHaveLength(1);
+  });
+
+  it.each<[string, number | null | undefined, number]>([
+    ["no bound", undefined, UPLOAD_TIMEOUT_MS],
+    ["the widget's own 'none'", null, UPLOAD_TIMEOUT_MS],
+    ["a bound of its own", 45_000, 45_000],
+  ])("bounds every upload: options with %s", async (_name, timeout, bound) => {
+    document.body.innerHTML = '<div class="controls"><div class="zone"></div></div>';
+    const zone = document.querySelector<HTMLElement>(".zone")!;
+    const widget = await startDropzone(zone, { url: "https://api.test/file", timeout });
+    expect(widget.options.timeout).toBe(bound);
   });
 });

@@ -8,6 +8,9 @@ export type { Dropzone as UploadWidget, DropzoneFile as UploadFile, DropzoneOpti
 
 type Loaded = typeof import("dropzone");
 
+/** An upload that has not ended by then is given up, so the loader overlay never stays. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
 let loading: Promise<Loaded> | null = null;
 
 function loadWidget(): Promise<Loaded> {
@@ -21,12 +24,18 @@ function loadWidget(): Promise<Loaded> {
 
 /**
  * Starts the widget on a drop zone; a zone that already has one gets a new one in its place. Rejects when
- * the widget's code cannot be loaded.
+ * the widget's code cannot be loaded. Its uploads are bounded by `UPLOAD_TIMEOUT_MS` unless the options
+ * set a bound of their own.
  */
 export async function startDropzone(element: HTMLElement, options: DropzoneOptions): Promise<Dropzone> {
   const { Dropzone: Widget } = await loadWidget();
   const zone = element as HTMLElement & { dropzone?: Dropzone };
   zone.dropzone?.destroy();
   // The widget's file input lives beside the zone, so it goes when the page goes.
-  return new Widget(element, { hiddenInputContainer: element.parentElement ?? document.body, ...options });
+  return new Widget(element, {
+    hiddenInputContainer: element.parentElement ?? document.body,
+    ...options,
+    // The widget's own default is no bound at all.
+    timeout: options.timeout || UPLOAD_TIMEOUT_MS,
+  });
 }

@@ -3,8 +3,15 @@ import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileHelper } from "../../app/file";
 import type { ReplyEnvelope } from "../../app/resource";
+import { http } from "../platform/http";
 import { startDropzone } from "../platform/upload-widget";
-import { NO_DESCRIPTION_TEXT, NOT_SAVED_TEXT, renderDescribedForm, type SaveValues } from "./described-form";
+import {
+  NO_DESCRIPTION_TEXT,
+  NOT_SAVED_TEXT,
+  renderDescribedForm,
+  SAVE_FAILED_TEXT,
+  type SaveValues,
+} from "./described-form";
 import { Forms } from "./forms";
 import type { DescriptionMap, FieldDescription } from "./forms-types";
 import { template } from "./template";
@@ -172,6 +179,42 @@ describe("the form cycle", () => {
     described.submit();
     expect(alerts()).toEqual([shown]);
     expect(page.querySelectorAll("[onerror], .has-error")).toHaveLength(0);
+  });
+});
+
+describe("one press, one save", () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const saveButton = (page: HTMLElement) => page.querySelector<HTMLElement>(".form-footer [type=submit]")!;
+
+  it("sends nothing on presses while a save is out, shows Save busy, and takes the next press after", () => {
+    const answers: Array<(reply: ReplyEnvelope) => void> = [];
+    const save = vi.fn<SaveValues>((_values, answer) => void answers.push(answer));
+    const { page, described, onSaved } = render(save);
+    described.submit();
+    described.submit();
+    page.querySelector("form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+    expect(save).toHaveBeenCalledOnce();
+    expect(saveButton(page).getAttribute("aria-busy")).toBe("true");
+    expect(saveButton(page).querySelector(".spinner-border")).not.toBeNull();
+
+    answers[0]!(reply({ message: "Locked" }));
+    expect(saveButton(page).getAttribute("aria-busy")).toBeNull();
+    described.submit();
+    expect(save).toHaveBeenCalledTimes(2);
+    answers[1]!(reply({ success: true }));
+    expect(onSaved).toHaveBeenCalledOnce();
+  });
+
+  it("says the form could not be saved when its request fails unanswered, and lets Save be pressed again", async () => {
+    vi.stubGlobal("fetch", async () => new Response("{}", { status: 500 }));
+    // As the resource convention does: a failed request goes elsewhere and never answers.
+    const save: SaveValues = () => void http.send({ method: "PUT", url: "api/specimen/3" }).catch(() => {});
+    const { page, described, alerts, onSaved } = render(save);
+    described.submit();
+    await vi.waitFor(() => expect(alerts()).toEqual([`×${SAVE_FAILED_TEXT}`]));
+    expect(saveButton(page).getAttribute("aria-busy")).toBeNull();
+    expect(page.querySelector<HTMLInputElement>("#title")?.value).toBe("Bowl");
+    expect(onSaved).not.toHaveBeenCalled();
   });
 });
 

@@ -11,6 +11,7 @@ import { Forms, invalidEntryOf } from "./forms";
 import type { DescriptionMap, FormState, InvalidMap } from "./forms-types";
 import { html, type Markup, sanitizeHtml } from "./markup";
 import { Message } from "./message";
+import { sendOnce } from "./send-once";
 import { template, type ViewLoadFailure } from "./template";
 
 export const GENERIC_VIEWS = {
@@ -21,9 +22,13 @@ export const GENERIC_VIEWS = {
 
 export const NO_DESCRIPTION_TEXT = "This form could not be loaded. Check your connection and try again.";
 export const NOT_SAVED_TEXT = "The form could not be saved.";
+export const SAVE_FAILED_TEXT = "The form could not be saved. Check your connection and try again.";
 export const DIALOG_FAILED_TEXT = "This form could not be opened. Check your connection and try again.";
 
-/** Sends a form's values; `answer` gets the reply. A request that fails never answers. */
+/**
+ * Sends a form's values through the HTTP client; `answer` gets the reply. A request that fails never
+ * answers: the form says it could not be saved once the requests sent for it have ended.
+ */
 export type SaveValues = (values: FormState, answer: (reply: ReplyEnvelope) => void) => void;
 
 export interface DescribedFormOptions {
@@ -67,6 +72,16 @@ function findForm(container: ParentNode, formName: string): HTMLFormElement | nu
     forms[0] ??
     null
   );
+}
+
+/** What sends the form: its submit buttons and, in a dialog, the dialog's Save; the form is updated meanwhile. */
+function sendingControls(form: HTMLFormElement): Element[] {
+  const dialog = form.closest(".modal");
+  return [
+    form,
+    ...Array.from(form.querySelectorAll('[type="submit"]')),
+    ...Array.from(dialog?.querySelectorAll(".action-save") ?? []),
+  ];
 }
 
 function messageArea(form: HTMLFormElement): HTMLElement {
@@ -212,30 +227,38 @@ export function renderDescribedForm(
     submit() {
       const save = options.save;
       if (!fields || !save) return;
-      const values = Forms.getValues(form, editable, true);
-      Forms.updateForm(form, editable, values);
-      const invalid = values.invalid ?? {};
-      described.state = values;
-      if ((invalid.invalid_amount ?? 0) !== 0) {
-        notify(invalidFields(fields, invalid));
-        return;
-      }
-      clearNotices();
-      const { invalid: _checked, ...body } = values;
-      save(body, (reply) => {
-        if (reply?.success === true) {
-          options.onSaved?.(reply, body);
-          return;
-        }
-        const refused = replyInvalid(reply);
-        described.state = { ...values, invalid: refused ?? {} };
-        Forms.updateForm(form, editable, described.state);
-        if (refused && hasMessages(refused)) notify(invalidFields(fields, refused));
-        else {
-          const message = typeof reply?.message === "string" && reply.message !== "" ? reply.message : "";
-          notify(message ? sanitizeHtml(message) : html`${NOT_SAVED_TEXT}`);
-        }
-      });
+      sendOnce(
+        sendingControls(form),
+        (finish) => {
+          const values = Forms.getValues(form, editable, true);
+          Forms.updateForm(form, editable, values);
+          const invalid = values.invalid ?? {};
+          described.state = values;
+          if ((invalid.invalid_amount ?? 0) !== 0) {
+            notify(invalidFields(fields, invalid));
+            finish();
+            return;
+          }
+          clearNotices();
+          const { invalid: _checked, ...body } = values;
+          save(body, (reply) => {
+            finish();
+            if (reply?.success === true) {
+              options.onSaved?.(reply, body);
+              return;
+            }
+            const refused = replyInvalid(reply);
+            described.state = { ...values, invalid: refused ?? {} };
+            Forms.updateForm(form, editable, described.state);
+            if (refused && hasMessages(refused)) notify(invalidFields(fields, refused));
+            else {
+              const message = typeof reply?.message === "string" && reply.message !== "" ? reply.message : "";
+              notify(message ? sanitizeHtml(message) : html`${NOT_SAVED_TEXT}`);
+            }
+          });
+        },
+        { onUnanswered: () => notify(SAVE_FAILED_TEXT) },
+      );
     },
     destroy() {
       destroyed = true;

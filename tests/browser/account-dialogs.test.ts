@@ -201,6 +201,63 @@ describe("the account dialogs on the start page", () => {
       .toBe("Welcome! You are signed in as a buyer.");
   });
 
+  it("Sign Up shows it is busy while the server is slow, and more presses send no second sign-up", async () => {
+    const { page, dialog } = await signInFromDashboard(client);
+    await dialog.getByRole("link", { name: "Sign up" }).click();
+    const signup = await dialogIn(page, "signupModal");
+    const signUps: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/user") {
+        signUps.push(request.url());
+      }
+    });
+    client.server.addFault({ match: "/api/user", kind: "slow", ms: 1500, times: 1 });
+    await signup.locator("[name=username]").fill("twice@example.co.za");
+    await signup.locator("[name=password]").fill("longenough1");
+    await signup.locator("[name=confirm_password]").fill("longenough1");
+    const button = signup.getByRole("button", { name: "Sign Up", exact: true });
+    await button.click();
+    await expect.poll(() => button.getAttribute("aria-busy")).toBe("true");
+    expect(await button.locator(".spinner-border").isVisible()).toBe(true);
+    await page.screenshot({ path: `${SCREENSHOTS}/account-signup-busy.png` });
+    // Another click, and Enter in a field, while the first is out.
+    await button.dispatchEvent("click");
+    await signup.locator("[name=confirm_password]").press("Enter");
+
+    await page.locator("#signupModal").waitFor({ state: "detached" });
+    await expect
+      .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
+      .toBe("Welcome! You are signed in as a buyer.");
+    expect(signUps).toHaveLength(1);
+    expect(await page.locator("#messages > .alert-danger").count()).toBe(0);
+  });
+
+  it("a sign-in whose token request never answers says so in time, and the next press signs in", async () => {
+    const { page, dialog } = await signInFromDashboard(client);
+    await page.clock.install();
+    client.server.addFault({ match: "/api/auth/access_token", kind: "slow", ms: 120_000, times: 1 });
+    const sent = page.waitForRequest((request) => request.url().includes("/api/auth/access_token"));
+    await signInWith(page, "artist@example.co.za", DEMO_PASSWORD);
+    await sent;
+    const button = dialog.getByRole("button", { name: "Sign In", exact: true });
+    expect(await button.getAttribute("aria-busy")).toBe("true");
+
+    await page.clock.fastForward(30_000);
+    await expect
+      .poll(() => toastText(page))
+      .toEqual([expect.stringContaining("Authentication failed: No answer from the server.")]);
+    await expect.poll(() => button.getAttribute("aria-busy")).toBeNull();
+    expect(await dialog.isVisible()).toBe(true);
+
+    // The grant queue was let go: the next press is sent and answered, and the old failure goes.
+    await button.click();
+    await page.locator("#signinModal").waitFor({ state: "detached" });
+    await expect
+      .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
+      .toBe("Welcome! You are signed in as an artist.");
+    expect(await page.locator("#messages > .alert-danger").count()).toBe(0);
+  });
+
   it("each dialog fits a narrow screen", async () => {
     const { page } = await signInFromDashboard(client, NARROW);
     const fits = async (id: string, name: string) => {

@@ -273,6 +273,46 @@ describe("the described edit page", () => {
     });
   });
 
+  it("sends one save per press: Save is busy while the server is slow, and further presses send nothing", async () => {
+    const page = await openSpecimen(client);
+    const puts = countPuts(page);
+    const f = form(page);
+    client.server.addFault({ match: "/api/specimen/", kind: "slow", ms: 1500, times: 1 });
+    await f.locator("#title").fill("Once bowl");
+    const button = f.locator(".form-footer button[type=submit]");
+    await button.click();
+    await expect.poll(() => button.getAttribute("aria-busy")).toBe("true");
+    await button.dispatchEvent("click");
+    await f.locator("#title").press("Enter");
+    await expect
+      .poll(() => f.locator(".form-alerts .alert-success").textContent(), { timeout: 5000 })
+      .toMatch(/Specimen saved\./);
+    expect(puts.count).toBe(1);
+    expect(await button.getAttribute("aria-busy")).toBeNull();
+  });
+
+  it("says a save that fails could not be saved, keeps what was typed, and saves on the next press", async () => {
+    const page = await openSpecimen(client);
+    const f = form(page);
+    client.server.addFault({ match: "/api/specimen/", kind: "status500", times: 1 });
+    await f.locator("#title").fill("Kept bowl");
+    await save(page);
+    await expect
+      .poll(() => summary(page).textContent())
+      .toContain("The form could not be saved. Check your connection and try again.");
+    expect(await f.locator("#title").inputValue()).toBe("Kept bowl");
+    expect(await page.locator(".ajax-full-loader.active").count()).toBe(0);
+
+    await save(page);
+    await expect
+      .poll(() => f.locator(".form-alerts .alert-success").textContent())
+      .toMatch(/Specimen saved\./);
+    await expect.poll(() => summary(page).count()).toBe(0);
+    expect(await page.evaluate(() => (window.specimenSaves[0] as { title?: string }).title)).toBe(
+      "Kept bowl",
+    );
+  });
+
   it("puts the id of a picture dropped on the drop zone into the hidden field", async () => {
     const page = await openSpecimen(client);
     const zone = form(page).locator(".generic-dropzone");
@@ -309,6 +349,24 @@ describe("the described edit dialog", () => {
   });
   beforeEach(() => client.server.reset());
   afterAll(() => client.close());
+
+  it("sends one save however often the dialog's Save is pressed while the server is slow", async () => {
+    const page = await client.open("a");
+    await page.waitForFunction(() => window.hookLog?.includes("a.ready"));
+    await page.evaluate(() => window.openSpecimenDialog("1"));
+    const dialog = page.locator("#specimenModal");
+    await dialog.waitFor({ state: "visible" });
+    const puts = countPuts(page);
+    client.server.addFault({ match: "/api/specimen/", kind: "slow", ms: 1500, times: 1 });
+    const button = dialog.locator(".action-save");
+    await button.click();
+    await expect.poll(() => button.getAttribute("aria-busy")).toBe("true");
+    await button.dispatchEvent("click");
+    await dialog.locator("#title").press("Enter");
+    await expect.poll(() => dialog.count(), { timeout: 5000 }).toBe(0);
+    expect(puts.count).toBe(1);
+    expect(await page.evaluate(() => window.specimenSaves.length)).toBe(1);
+  });
 
   it("shows the server's marks inside the dialog and closes on a successful save", async () => {
     const page = await client.open("a", NARROW);
