@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HttpFailure } from "../libs/platform/http";
+import { HttpFailure, http } from "../libs/platform/http";
 import { type FakeAnswer, type SentRequest, stubFetch } from "../tests/unit/fake-fetch";
 import { App } from "./app";
 import { createResource, type EndpointDescription, RETRY_DELAY_MS, RETRY_LIMIT } from "./resource";
@@ -258,6 +258,20 @@ describe("variants", () => {
     controller.get(session, done);
     await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * (RETRY_LIMIT + 1));
     expect(sent).toHaveLength(3 + RETRY_LIMIT + 1);
+    expect(ajaxFail).toHaveBeenCalledOnce();
+  });
+
+  it("retryWithoutAnswer does not send again a read that ran out of time", async () => {
+    vi.useFakeTimers();
+    const controller = createResource({
+      generic_display_name: ["A", "B"],
+      api_endpoint: "a",
+      retryWithoutAnswer: true,
+    });
+    answers.push(() => new Promise<never>(() => {}) as never);
+    controller.get(session);
+    await vi.advanceTimersByTimeAsync(http.timeoutMs + RETRY_DELAY_MS * 2);
+    expect(sent).toHaveLength(1);
     expect(ajaxFail).toHaveBeenCalledOnce();
   });
 

@@ -203,7 +203,9 @@ export function resourceRequest<T>(
           done?.(envelope as ReplyEnvelope<T>);
         },
         (failure: HttpFailure) => {
-          if (variant.retryWithoutAnswer && failure.kind === "no-answer" && retriesLeft > 0) {
+          // A read that ran out of time is not sent again: only a connection that failed at once is.
+          const quickNoAnswer = failure.kind === "no-answer" && !failure.timedOut;
+          if (variant.retryWithoutAnswer && quickNoAnswer && retriesLeft > 0) {
             setTimeout(() => attempt(retriesLeft - 1), RETRY_DELAY_MS);
             return;
           }
