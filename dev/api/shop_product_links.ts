@@ -318,7 +318,7 @@ export const shopProductLinkRoutes = [
       }
       if (!product) return fail(200, "This product does not exist.");
       if (shop.closed_for_tags) {
-        return fail(200, `${shop.title} is not taking new products until it opens again in June.`);
+        return fail(200, "This shop is not taking new products until it opens again in June.");
       }
       if (state.feed.links.some((l) => l.shop_id === shop.id && l.product_id === product.id)) {
         return fail(200, "This product is already in that shop.");
