@@ -7,6 +7,8 @@ import "./controllers/dashboard";
 import "./cart";
 import "./controllers/user_profile";
 import "./controllers/product";
+import "./controllers/shop";
+import "./controllers/shop_product_link";
 
 // Marks the first page's readiness for the speed figures.
 document

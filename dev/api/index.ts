@@ -7,6 +7,8 @@ import { pingRoutes } from "./ping";
 import { productRoutes } from "./products";
 import { profileRoutes } from "./profiles";
 import type { ApiRoute } from "./router";
+import { shopProductLinkRoutes } from "./shop_product_links";
+import { shopRoutes } from "./shops";
 import { userRoutes } from "./users";
 
 export type { ApiContext, ApiReply, ApiRoute } from "./router";
@@ -23,5 +25,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...pageRoutes,
   ...profileRoutes,
   ...productRoutes,
+  ...shopRoutes,
+  ...shopProductLinkRoutes,
   ...specimenRoutes,
 ];

@@ -1,5 +1,6 @@
 // The demo `product` resource, as far as the cart reads it: one product by id, with its price and stock.
 import { authorized } from "./auth";
+import { catalogueProducts, categoryList } from "./catalogue";
 import { fail, ok, route } from "./router";
 import type { ApiState } from "./state";
 
@@ -49,7 +50,7 @@ const SEED: readonly Seed[] = [
 ];
 
 export function seedProducts(): DemoProduct[] {
-  return SEED.map(
+  const cartProducts: DemoProduct[] = SEED.map(
     (
       [title, shopId, shopTitle, stock, orderable, minPerOrder, maxPerOrder, price, finalPrice, image],
       i,
@@ -71,6 +72,7 @@ export function seedProducts(): DemoProduct[] {
       product_image_1_id: image,
     }),
   );
+  return [...cartProducts, ...catalogueProducts()];
 }
 
 function productRecord(state: ApiState, product: DemoProduct, callerId: number | undefined) {
@@ -86,6 +88,12 @@ function productRecord(state: ApiState, product: DemoProduct, callerId: number |
 }
 
 export const productRoutes = [
+  // Before `product/:id`, which would take "categories" for an id.
+  route(
+    "GET",
+    "/product/categories",
+    authorized((ctx) => ok(categoryList(ctx.query.relevance === "1"))),
+  ),
   route(
     "GET",
     "/product/:id",

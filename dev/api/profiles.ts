@@ -27,6 +27,13 @@ const SEED: ReadonlyArray<[number, string, string, number, number, number, DemoP
     [3, "Lerato Picks", "Cape Town", 23, -4, 0, "none", "buyer,curator"],
     [4, "Velmora Team", "Johannesburg", 24, 0, 0, "none", "buyer"],
     [5, "Web Desk", "Pretoria", 0, 0, 0, "none", "buyer"],
+    // Makers of the catalogue, who sign in nowhere in the demo.
+    [11, "Nomsa Weaves", "Durban", 225, 0, 0, "full", "artist"],
+    [12, "Pieter Carves", "Stellenbosch", 226, 0, 0, "basic", "artist"],
+    [13, "Zanele Prints", "Johannesburg", 227, 0, 0, "full", "artist"],
+    [14, "Ayesha Throws Clay", "Cape Town", 228, 0, 0, "basic", "artist"],
+    [15, "Themba Wire & Bead", "Pretoria", 229, 0, 0, "none", "artist"],
+    [16, "Karin of the Karoo", "Graaff-Reinet", 230, 0, 0, "full", "artist"],
   ];
 
 export function seedProfiles(): DemoProfile[] {

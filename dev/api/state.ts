@@ -1,10 +1,12 @@
 import { seedAuth, seedUsers } from "./auth";
+import { seedShops } from "./catalogue";
 import { seedSpecimens } from "./described";
 import { seedFiles } from "./files";
 import { seedWidgets } from "./fixtures";
 import { seedPages } from "./pages";
 import { seedProducts } from "./products";
 import { seedProfiles } from "./profiles";
+import { seedFeed } from "./shop_product_links";
 
 // Fixture data the demo API starts from and returns to on reset. Each resource adds its collections here.
 const seed = {
@@ -23,6 +25,10 @@ const seed = {
   profiles: seedProfiles(),
   /** A few products of the artist's two shops, with prices and stock, for the cart. */
   products: seedProducts(),
+  /** The artist's, the curator's and the catalogue makers' shops. */
+  shops: seedShops(),
+  /** The feed's links, version and category showcases. */
+  feed: seedFeed(),
   /** The described fixture with every kind of field, for the described forms. */
   specimens: seedSpecimens(),
 };

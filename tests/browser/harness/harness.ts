@@ -312,3 +312,33 @@ window.addToCart = (ids) =>
       next(0);
     });
   });
+
+// The tag dialog, for the curation checks: a product card as the feed's cards carry it, whose tag menu the
+// test opens the dialog from (no screen shows cards yet).
+import "@fortawesome/fontawesome-free/css/all.min.css";
+import { tag } from "../../../app/tag";
+
+declare global {
+  interface Window {
+    /** Puts a card of the product on the page and opens its tag dialog; settles once the dialog shows. */
+    openTagDialog(productId: number): Promise<void>;
+  }
+}
+
+window.openTagDialog = (productId) =>
+  new Promise((resolve) => {
+    document.querySelector(".harness-tag-card")?.remove();
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<div class="card harness-tag-card" data-item-type="product" data-item-id="${Number(productId)}" data-link-id="0">
+        <button type="button" class="btn tag-menu" aria-label="Tag to a shop"><i class="fa-solid fa-tag" aria-hidden="true"></i></button></div>`,
+    );
+    const card = document.querySelector(".harness-tag-card")!;
+    const shown = (event: Event) => {
+      if (!(event.target as Element).classList.contains("tagging-modal")) return;
+      document.removeEventListener("shown.bs.modal", shown);
+      resolve();
+    };
+    document.addEventListener("shown.bs.modal", shown);
+    UserController.getSessionUser((session) => tag.openModalTagToSelect(session, card));
+  });
