@@ -200,6 +200,64 @@ describe("history", () => {
   });
 });
 
+describe("history under the phone package's relative base", () => {
+  const START = "/android_asset/www/index.html";
+  const ROUTES = ["product/12", "shop/3", "order/5"];
+
+  beforeEach(() => {
+    document.head.innerHTML = '<base href="./">';
+    register("shop");
+    register("order");
+  });
+
+  const backTo = async (route: string) => {
+    window.history.back();
+    await vi.waitFor(() => expect(Router.routeString).toBe(route));
+  };
+
+  it("resolves every address against the base taken at start, so entries never nest", () => {
+    Router.onReady(container);
+    for (const route of ROUTES) Router.route(route);
+    expect(window.location.pathname).toBe("/order/5");
+  });
+
+  it("keeps the start page's address in every entry on the phone, and goes back through the routes they carry", async () => {
+    setPhoneBridge(new FakePhoneBridge("android"));
+    window.history.replaceState(null, "", START);
+    Router.onReady(container);
+    const addresses = new Set([window.location.pathname]);
+    for (const route of ROUTES) {
+      Router.route(route);
+      addresses.add(window.location.pathname);
+    }
+    expect([...addresses]).toEqual([START]);
+    await backTo("shop/3");
+    await backTo("product/12");
+    expect(window.location.pathname).toBe(START);
+  });
+
+  it("comes back to the screen of the entry when the phone reloads the start page", () => {
+    setPhoneBridge(new FakePhoneBridge("android"));
+    window.history.replaceState({ depth: 2, route: "shop/3" }, "", `${START}#about`);
+    Router.onReady(container);
+    expect([Router.routeString, Router.hashString]).toEqual(["shop/3", "#about"]);
+    expect(Router.canGoBack()).toBe(true);
+  });
+});
+
+describe("going back", () => {
+  it("knows whether an entry of ours lies behind the current one", async () => {
+    Router.onReady(container);
+    expect(Router.canGoBack()).toBe(false);
+    Router.route("product/1");
+    Router.route("product/1", undefined, true);
+    expect(Router.canGoBack()).toBe(true);
+    window.history.back();
+    await vi.waitFor(() => expect(Router.routeString).toBe("home"));
+    expect(Router.canGoBack()).toBe(false);
+  });
+});
+
 describe("links", () => {
   /** Whether the router took the click over; the emulated browser is kept from following the link. */
   function click(href: string | null, init: MouseEventInit = {}): { defaultPrevented: boolean } {

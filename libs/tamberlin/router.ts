@@ -36,6 +36,38 @@ function currentQuery(): string {
   return query;
 }
 
+/** What our own history entries carry: how many of ours lie behind, and on the phone the route. */
+interface EntryState {
+  depth: number;
+  route?: string;
+}
+
+function entryState(): Partial<EntryState> {
+  const state: unknown = window.history.state;
+  return state !== null && typeof state === "object" ? (state as Partial<EntryState>) : {};
+}
+
+function entryDepth(): number {
+  const { depth } = entryState();
+  return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+/** The route an entry of the phone's history carries; its address is always the start page's. */
+function entryRoute(): string | null {
+  const { route } = entryState();
+  return isPhone() && typeof route === "string" ? route : null;
+}
+
+/** The document's base address, resolved once at start: later addresses must not nest under the last. */
+let resolvedBase: string | null = null;
+/** The start page's own address, taken at start; on the phone it is the only file a route may name. */
+let startAddress: string | null = null;
+
+function phoneStartPage(): string | null {
+  if (!isPhone()) return null;
+  return startAddress ?? new URL(window.location.pathname, window.location.href).href;
+}
+
 function keepsSegment(segment: string, baseSegments: readonly string[]): boolean {
   return segment !== "" && segment !== "." && !baseSegments.includes(segment);
 }
@@ -71,13 +103,16 @@ export const Router = {
     Router.baseUrl = isPhone()
       ? window.location.pathname
       : (document.querySelector("base")?.getAttribute("href") ?? "");
+    resolvedBase = document.baseURI;
+    startAddress = new URL(window.location.pathname, window.location.href).href;
     routeLinksIn(document);
     window.addEventListener("popstate", () => {
       // The browser has already moved: route where it stands, without a new entry.
-      navigate(window.location.pathname, { history: "none" });
+      navigate(entryRoute() ?? window.location.pathname, { history: "none" });
     });
+    // A reload on the phone opens the start page again, on the entry of the screen it showed.
     const { pathname, hash } = window.location;
-    navigate(pathname + hash, { callback: doneCallback, started, history: "replace" });
+    navigate((entryRoute() ?? pathname) + hash, { callback: doneCallback, started, history: "replace" });
   },
 
   route(path: string, callback?: () => void, force?: boolean, started?: boolean): void {
@@ -97,6 +132,11 @@ export const Router = {
     }
     event.preventDefault();
     Router.route(href);
+  },
+
+  /** Whether an entry of ours lies behind the current one, so that going back stays on the site. */
+  canGoBack(): boolean {
+    return entryDepth() > 0;
   },
 
   params(): Record<string, string> {
@@ -125,21 +165,23 @@ function normalise(routeText: string): string[] {
   return kept.length > 0 ? kept : ["home"];
 }
 
-/** Addresses are relative to the base element, resolved here so every engine agrees. */
-function baseAddress(): string {
-  const base = document.querySelector("base")?.getAttribute("href");
-  return base ? new URL(base, window.location.href).href : window.location.href;
-}
-
 function writeHistory(mode: HistoryMode): void {
   if (mode === "none") return;
   const query = currentQuery();
-  const address = Router.routeString + (query ? `?${query}` : "") + Router.hashString;
-  const target = new URL(address, baseAddress()).href;
+  const tail = (query ? `?${query}` : "") + Router.hashString;
+  // On the phone a route path names no file: the entry keeps the start page and carries the route.
+  const startPage = phoneStartPage();
+  const target = startPage
+    ? new URL(tail, startPage).href
+    : new URL(Router.routeString + tail, resolvedBase ?? document.baseURI).href;
+  const route = startPage ? Router.routeString : undefined;
   // Repeating the address on screen (a forced re-route) replaces instead of stacking a twin entry.
+  const twin = target === window.location.href && (!startPage || entryRoute() === route);
+  const replace = mode === "replace" || twin;
+  const state: EntryState = { depth: replace ? entryDepth() : entryDepth() + 1, route };
   try {
-    if (mode === "replace" || target === window.location.href) window.history.replaceState(null, "", target);
-    else window.history.pushState(null, "", target);
+    if (replace) window.history.replaceState(state, "", target);
+    else window.history.pushState(state, "", target);
   } catch (error) {
     // Some web views refuse history entries for local files: the screen still changes.
     console.error("The history refused the address", target, error);
