@@ -26,6 +26,7 @@ beforeEach(() => {
 afterEach(() => {
   setPhoneBridge(null);
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe("settings", () => {
@@ -106,6 +107,21 @@ describe("back button and exit", () => {
     Router.routeString = "home";
     App.onBackButton();
     expect(bridge.exited).toBe(1);
+  });
+
+  it.each([
+    ["on the web with nothing of ours behind", "home", null, false],
+    ["on the web with an entry of ours behind", "back", null, true],
+    ["on the phone with nothing behind", "back", "android", false],
+  ] as const)("off the home page, %s, goes %s", (_name, goes, platform, behind) => {
+    if (platform) setPhoneBridge(new FakePhoneBridge(platform));
+    window.history.replaceState(behind ? { depth: 1 } : null, "");
+    const back = vi.spyOn(window.history, "back").mockImplementation(() => {});
+    const route = vi.spyOn(Router, "route").mockImplementation(() => {});
+    Router.routeString = "product/1";
+    App.onBackButton();
+    expect(back).toHaveBeenCalledTimes(goes === "back" ? 1 : 0);
+    expect(route.mock.calls).toEqual(goes === "home" ? [["home"]] : []);
   });
 
   it.each([

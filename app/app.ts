@@ -275,7 +275,9 @@ export const App = {
     } else if (document.body.classList.contains("modal-open")) {
       hideAllModals();
     } else if (Router.routeString !== "home") {
-      window.history.back();
+      // On the web, going back from the first page of a visit would leave the site.
+      if (phoneBridge() || Router.canGoBack()) window.history.back();
+      else Router.route("home");
     } else {
       App.exit();
     }
