@@ -51,6 +51,7 @@ beforeEach(() => {
 afterEach(() => {
   setPhoneBridge(null);
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("path normalisation", () => {
@@ -165,6 +166,104 @@ describe("hashes, repeats and recalls", () => {
     expect(() => Router.route("shop/2")).not.toThrow();
     expect(container.children).toHaveLength(1);
     expect(error).toHaveBeenCalled();
+  });
+});
+
+describe("pages that route or fail while they are built", () => {
+  const onScreen = () => Router.pageSlider?.currentPage;
+
+  it.each<[string, (page: Page, go: () => void) => void]>([
+    [
+      "the data step",
+      (page, go) => {
+        page.getDataValues = (done) => {
+          go();
+          done();
+        };
+      },
+    ],
+    [
+      "onReady",
+      (page, go) => {
+        page.onReady = go;
+      },
+    ],
+  ])(
+    "a route from %s leaves the newer page up, named by the router, with each callback once",
+    (_name, hook) => {
+      template.cache.set("app/views/page?v=0", "<p>view</p>");
+      register("shop");
+      Router.route("home");
+      const universal = vi.fn();
+      Router.routeUniversalCallback = universal;
+      const toShop = vi.fn();
+      const toProduct = vi.fn();
+      let redirecting: Page | null = null;
+      register("product", () => {
+        const page = new Page();
+        hook(page, () => Router.route("shop/2", toShop));
+        redirecting = page;
+        return page;
+      });
+      Router.route("product/1", toProduct);
+      expect(Router.routeString).toBe("shop/2");
+      expect(onScreen()).toBe(Router.page);
+      expect(container.lastElementChild).toBe(Router.page?.element);
+      expect(Router.page?.element.className).toContain("center");
+      expect(redirecting!.element.isConnected).toBe(false);
+      expect([toProduct, toShop, universal].map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1]);
+    },
+  );
+
+  it.each<[string, (page: Page) => void]>([
+    [
+      "data step",
+      (page) => {
+        page.getDataValues = () => {
+          throw new Error("boom");
+        };
+      },
+    ],
+    [
+      "onReady",
+      (page) => {
+        page.getDataValues = (done) => done();
+        page.onReady = () => {
+          throw new Error("boom");
+        };
+      },
+    ],
+  ])(
+    "a page whose %s throws leaves the screen on the page before, and the route can be tried again",
+    (_name, breakIt) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      template.cache.set("app/views/page?v=0", "<p>view</p>");
+      Router.route("home");
+      const before = Router.page;
+      const broken = new Page();
+      breakIt(broken);
+      register("shop", () => broken);
+      expect(() => Router.route("shop/2")).not.toThrow();
+      expect(onScreen()).toBe(before);
+      expect(Router.page).toBe(before);
+      expect([...container.children]).toEqual([before?.element]);
+      Router.route("shop/2");
+      expect(calls.filter((call) => call.key === "shop")).toHaveLength(2);
+    },
+  );
+
+  it("a page whose onRecall throws keeps the screen, and the recall can be tried again", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const kept = new Page();
+    const onRecall = vi.spyOn(kept, "onRecall").mockImplementation(() => {
+      throw new Error("boom");
+    });
+    register("home", () => kept);
+    Router.route("home");
+    expect(() => Router.route("home#browse")).not.toThrow();
+    expect(Router.page).toBe(kept);
+    Router.route("home#browse");
+    expect(onRecall).toHaveBeenCalledTimes(2);
   });
 });
 

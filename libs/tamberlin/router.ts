@@ -225,12 +225,21 @@ function navigate(path: string, navigation: Navigation): void {
     Router.page = null;
     return;
   }
-  if (Router.routeString !== Router.prevRouteString) showNewPage(page, started);
+  if (Router.routeString !== Router.prevRouteString) showNewPage(page, started, navigation.callback);
   else recall(page);
 }
 
-function showNewPage(page: Page, started: boolean): void {
+/** Counts the pages put up, so a page whose creation routed elsewhere knows it was overtaken. */
+let pagesPut = 0;
+
+function showNewPage(page: Page, started: boolean, callback?: () => void): void {
   const slider = Router.pageSlider!;
+  const before = {
+    page: Router.page,
+    prevRouteString: Router.prevRouteString,
+    prevHashString: Router.prevHashString,
+  };
+  const turn = ++pagesPut;
   Router.page = page;
   Router.prevRouteString = Router.routeString;
   Router.prevHashString = Router.hashString;
@@ -239,20 +248,51 @@ function showNewPage(page: Page, started: boolean): void {
   } else {
     appendKeepingScroll(Router.container!, page.element);
   }
-  page._onCreate((created) => {
-    if (!started) slider.slidePage(created);
-    Router.routeCallback?.();
-    Router.routeUniversalCallback?.();
-  });
-  if (started) page.onReady();
+  let continued = false;
+  try {
+    page._onCreate((created) => {
+      continued = true;
+      // A route made from this page's data step or onReady has already put a newer page up.
+      if (turn !== pagesPut) {
+        standAside(created);
+        callback?.();
+        return;
+      }
+      if (!started) slider.slidePage(created);
+      callback?.();
+      Router.routeUniversalCallback?.();
+    });
+    if (started) page.onReady();
+  } catch (error) {
+    console.error(`The page for "${Router.routeString}" failed to build`, error);
+    // Once the page is on its way in it stays; before that, the screen stays on the page before.
+    if (continued || started) return;
+    if (turn === pagesPut) Object.assign(Router, before);
+    standAside(page);
+  }
+}
+
+/** A page that never came on screen leaves, or, kept by its factory, lies hidden under the page on screen. */
+function standAside(page: Page): void {
+  const onScreen = Router.pageSlider?.currentPage;
+  if (page === onScreen) return;
+  if (page.getRemoveAfterHide()) page.element.remove();
+  else page.element.className = "page left";
+  if (onScreen?.element.isConnected) appendKeepingScroll(Router.container!, onScreen.element);
 }
 
 function recall(page: Page): void {
+  const before = { page: Router.page, prevHashString: Router.prevHashString };
   Router.prevHashString = Router.hashString;
   // A factory that builds a fresh page on every call must not make `page` point off screen.
   const onScreen = Router.pageSlider?.currentPage;
   Router.page = onScreen && page !== onScreen && !page.element.isConnected ? onScreen : page;
-  page.onRecall(Router.routeParts, Router.hashString);
+  try {
+    page.onRecall(Router.routeParts, Router.hashString);
+  } catch (error) {
+    console.error(`The page for "${Router.routeString}" failed to take the route`, error);
+    Object.assign(Router, before);
+  }
 }
 
 /** Moving an element resets its scroll offset; a kept page comes back where it was left. */

@@ -100,6 +100,16 @@ describe("routing and transitions", () => {
     expect(await page.locator("#container > .page").count()).toBe(1);
   });
 
+  it("shows the page that a page routes to from its onReady", async () => {
+    const page = await client.open("a");
+    await settled(page);
+    await page.evaluate(() => window.Router.route("onward"));
+    await settled(page);
+    expect(await page.locator("#container > .page").count()).toBe(1);
+    expect(await centred(page).locator("h1").textContent()).toBe("b");
+    expect(new URL(page.url()).pathname).toBe("/b");
+  });
+
   it("leaves exactly one page in the centre after rapid navigation", async () => {
     const page = await client.open("a");
     await settled(page);
