@@ -28,8 +28,11 @@ describe("the start page", () => {
     expect(page.url()).toMatch(/\/product\/12$/);
   });
 
-  it("shows an error with a retry, not a blank page, when a view cannot be read", async () => {
-    client.server.addFault({ match: "app/views/not_found", kind: "status500", times: 1 });
+  it.each([
+    ["cannot be read", "status500"],
+    ["is answered with something else", "badjson"],
+  ] as const)("shows an error with a retry, not a blank page, when a view %s", async (_name, kind) => {
+    client.server.addFault({ match: "app/views/not_found", kind, times: 1 });
     const page = await client.open("nowhere");
     await expect.poll(() => centred(page).locator(".page-load-error").isVisible()).toBe(true);
     await page.getByRole("button", { name: "Try again" }).click();
