@@ -58,7 +58,13 @@ function entryRoute(): string | null {
   return isPhone() && typeof route === "string" ? route : null;
 }
 
-/** The document's base address, resolved once at start: later addresses must not nest under the last. */
+/** Addresses are relative to the base element, resolved here so every engine agrees. */
+function baseAddress(): string {
+  const base = document.querySelector("base")?.getAttribute("href");
+  return base ? new URL(base, window.location.href).href : window.location.href;
+}
+
+/** The base address resolved once at start: a relative base must not follow the address on screen. */
 let resolvedBase: string | null = null;
 /** The start page's own address, taken at start; on the phone it is the only file a route may name. */
 let startAddress: string | null = null;
@@ -103,7 +109,7 @@ export const Router = {
     Router.baseUrl = isPhone()
       ? window.location.pathname
       : (document.querySelector("base")?.getAttribute("href") ?? "");
-    resolvedBase = document.baseURI;
+    resolvedBase = baseAddress();
     startAddress = new URL(window.location.pathname, window.location.href).href;
     routeLinksIn(document);
     window.addEventListener("popstate", () => {
@@ -173,7 +179,7 @@ function writeHistory(mode: HistoryMode): void {
   const startPage = phoneStartPage();
   const target = startPage
     ? new URL(tail, startPage).href
-    : new URL(Router.routeString + tail, resolvedBase ?? document.baseURI).href;
+    : new URL(Router.routeString + tail, resolvedBase ?? baseAddress()).href;
   const route = startPage ? Router.routeString : undefined;
   // Repeating the address on screen (a forced re-route) replaces instead of stacking a twin entry.
   const twin = target === window.location.href && (!startPage || entryRoute() === route);
