@@ -5,7 +5,7 @@ import { HttpFailure, type HttpReply, type HttpRequest } from "../libs/platform/
 import { hideAllModals } from "../libs/platform/ui-kit";
 import { Message } from "../libs/tamberlin/message";
 import { Router } from "../libs/tamberlin/router";
-import { App, checkForUpdate, reportViewFailure } from "./app";
+import { App, checkForUpdate, reportViewFailure, SETTINGS_TIMEOUT_MS } from "./app";
 import { Confirm } from "./confirm";
 import { Menu } from "./menu";
 
@@ -26,6 +26,8 @@ beforeEach(() => {
 afterEach(() => {
   setPhoneBridge(null);
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe("settings", () => {
@@ -53,6 +55,10 @@ describe("settings", () => {
     ["not JSON", () => new Response("<html>", { status: 200 })],
     ["not an object", () => new Response("[1,2]", { status: 200 })],
     ["unreachable", () => Promise.reject(new TypeError("offline"))],
+    ["without a url", () => new Response('{"appName":"Portal","versionCode":"86"}')],
+    ["with an empty url", () => new Response('{"url":" "}')],
+    ["with a url that is not text", () => new Response('{"url":42}')],
+    ["with a url that is no web address", () => new Response('{"url":"file:///api/"}')],
   ])("stops start-up with a clear error when the settings file is %s", async (_name, answer) => {
     document.body.innerHTML = '<div id="container"></div>';
     const fetch = vi.fn((_url: string) => answer());
@@ -64,6 +70,23 @@ describe("settings", () => {
     expect(fetch).toHaveBeenCalledOnce();
     expect(fetch.mock.calls[0][0]).toMatch(/^app\/settings\?_=\d+$/);
     expect(routerInit).not.toHaveBeenCalled();
+  });
+
+  it("stops start-up with a clear error when the settings file does not come in time", async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="container"></div>';
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.stubGlobal(
+      "fetch",
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener("abort", () => reject(init.signal?.reason)),
+        ),
+    );
+    const started = App.init();
+    await vi.advanceTimersByTimeAsync(SETTINGS_TIMEOUT_MS);
+    expect(await started).toBe(false);
+    expect(document.getElementById("container")!.textContent).toContain("could not start");
   });
 });
 
@@ -106,6 +129,21 @@ describe("back button and exit", () => {
     Router.routeString = "home";
     App.onBackButton();
     expect(bridge.exited).toBe(1);
+  });
+
+  it.each([
+    ["on the web with nothing of ours behind", "home", null, false],
+    ["on the web with an entry of ours behind", "back", null, true],
+    ["on the phone with nothing behind", "back", "android", false],
+  ] as const)("off the home page, %s, goes %s", (_name, goes, platform, behind) => {
+    if (platform) setPhoneBridge(new FakePhoneBridge(platform));
+    window.history.replaceState(behind ? { depth: 1 } : null, "");
+    const back = vi.spyOn(window.history, "back").mockImplementation(() => {});
+    const route = vi.spyOn(Router, "route").mockImplementation(() => {});
+    Router.routeString = "product/1";
+    App.onBackButton();
+    expect(back).toHaveBeenCalledTimes(goes === "back" ? 1 : 0);
+    expect(route.mock.calls).toEqual(goes === "home" ? [["home"]] : []);
   });
 
   it.each([

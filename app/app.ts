@@ -47,23 +47,47 @@ const spinnerIcons = new WeakMap<Element, string>();
 
 type SettingsRead = { ok: true; settings: Record<string, unknown> } | { ok: false; reason: string };
 
-async function readSettings(): Promise<SettingsRead> {
-  let response: Response;
+/** The settings are the first request; one that never answers must not leave the screen blank. */
+export const SETTINGS_TIMEOUT_MS = 30_000;
+
+/** The API's base address must be a web address: without one, requests would go to the page's own origin. */
+function isUsableApiAddress(value: unknown): boolean {
+  if (typeof value !== "string" || value.trim() === "") return false;
   try {
-    response = await fetch(`app/settings?_=${Date.now()}`, { cache: "no-store" });
+    return /^https?:$/.test(new URL(value, document.baseURI).protocol);
   } catch {
-    return { ok: false, reason: "no answer" };
+    return false;
   }
-  if (!response.ok) return { ok: false, reason: `status ${response.status}` };
+}
+
+async function readSettings(): Promise<SettingsRead> {
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), SETTINGS_TIMEOUT_MS);
   try {
-    const value: unknown = JSON.parse(await response.text());
-    if (value === null || typeof value !== "object" || Array.isArray(value)) {
-      return { ok: false, reason: "not a settings object" };
-    }
-    return { ok: true, settings: value as Record<string, unknown> };
+    return await readSettingsWithin(stop.signal);
+  } catch {
+    return { ok: false, reason: stop.signal.aborted ? "no answer in time" : "no answer" };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readSettingsWithin(signal: AbortSignal): Promise<SettingsRead> {
+  const response = await fetch(`app/settings?_=${Date.now()}`, { cache: "no-store", signal });
+  if (!response.ok) return { ok: false, reason: `status ${response.status}` };
+  const text = await response.text();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
   } catch {
     return { ok: false, reason: "not JSON" };
   }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    return { ok: false, reason: "not a settings object" };
+  }
+  const settings = value as Record<string, unknown>;
+  if (!isUsableApiAddress(settings.url)) return { ok: false, reason: "no usable url" };
+  return { ok: true, settings };
 }
 
 function showStartupError(): void {
@@ -275,7 +299,9 @@ export const App = {
     } else if (document.body.classList.contains("modal-open")) {
       hideAllModals();
     } else if (Router.routeString !== "home") {
-      window.history.back();
+      // On the web, going back from the first page of a visit would leave the site.
+      if (phoneBridge() || Router.canGoBack()) window.history.back();
+      else Router.route("home");
     } else {
       App.exit();
     }

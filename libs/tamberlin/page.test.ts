@@ -220,6 +220,24 @@ describe("content and data steps", () => {
     expect(log).not.toContain("p.ready");
   });
 
+  it.each<[string, OwnFileReply]>([
+    ["arrives", { status: 200, text: "<p>late</p>" }],
+    ["fails", { status: 500, text: "" }],
+  ])("leaves alone a page that has left the screen when its view %s", async (_name, reply) => {
+    const onFailure = vi.spyOn(template, "onFailure").mockImplementation(() => {});
+    let answer: (reply: OwnFileReply) => void = () => {};
+    template.reader = () => new Promise((resolve) => (answer = resolve));
+    const page = loggedPage("p");
+    page.htmlView = "app/views/late";
+    bringIn(new PageSlider(() => ""), page);
+    page.element.remove();
+    answer(reply);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toEqual(["p.data", "p.shown"]);
+    expect(page.element.textContent).toBe("");
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
   it("shows an error with a retry instead of a blank page when its view cannot be read", async () => {
     const onFailure = vi.spyOn(template, "onFailure").mockImplementation(() => {});
     views["app/views/shop.html?v=0"] = { status: 500, text: "" };

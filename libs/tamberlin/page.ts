@@ -73,11 +73,13 @@ export class Page {
 
   _mergeDataAndHTML(generation = this.loadGeneration): void {
     const values = this.dataValues;
+    // A view that arrives for an older run, or for a page that has left the screen, is dropped.
+    const wanted = () => generation === this.loadGeneration && this.element.isConnected;
     const insert = (content: string) => {
-      if (generation === this.loadGeneration) this._setHTML(content);
+      if (wanted()) this._setHTML(content);
     };
     const failed = (failure: ViewLoadFailure) => {
-      if (generation !== this.loadGeneration) return;
+      if (!wanted()) return;
       this.showLoadError();
       template.onFailure(failure);
     };

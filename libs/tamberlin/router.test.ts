@@ -51,6 +51,7 @@ beforeEach(() => {
 afterEach(() => {
   setPhoneBridge(null);
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("path normalisation", () => {
@@ -168,6 +169,104 @@ describe("hashes, repeats and recalls", () => {
   });
 });
 
+describe("pages that route or fail while they are built", () => {
+  const onScreen = () => Router.pageSlider?.currentPage;
+
+  it.each<[string, (page: Page, go: () => void) => void]>([
+    [
+      "the data step",
+      (page, go) => {
+        page.getDataValues = (done) => {
+          go();
+          done();
+        };
+      },
+    ],
+    [
+      "onReady",
+      (page, go) => {
+        page.onReady = go;
+      },
+    ],
+  ])(
+    "a route from %s leaves the newer page up, named by the router, with each callback once",
+    (_name, hook) => {
+      template.cache.set("app/views/page?v=0", "<p>view</p>");
+      register("shop");
+      Router.route("home");
+      const universal = vi.fn();
+      Router.routeUniversalCallback = universal;
+      const toShop = vi.fn();
+      const toProduct = vi.fn();
+      let redirecting: Page | null = null;
+      register("product", () => {
+        const page = new Page();
+        hook(page, () => Router.route("shop/2", toShop));
+        redirecting = page;
+        return page;
+      });
+      Router.route("product/1", toProduct);
+      expect(Router.routeString).toBe("shop/2");
+      expect(onScreen()).toBe(Router.page);
+      expect(container.lastElementChild).toBe(Router.page?.element);
+      expect(Router.page?.element.className).toContain("center");
+      expect(redirecting!.element.isConnected).toBe(false);
+      expect([toProduct, toShop, universal].map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1]);
+    },
+  );
+
+  it.each<[string, (page: Page) => void]>([
+    [
+      "data step",
+      (page) => {
+        page.getDataValues = () => {
+          throw new Error("boom");
+        };
+      },
+    ],
+    [
+      "onReady",
+      (page) => {
+        page.getDataValues = (done) => done();
+        page.onReady = () => {
+          throw new Error("boom");
+        };
+      },
+    ],
+  ])(
+    "a page whose %s throws leaves the screen on the page before, and the route can be tried again",
+    (_name, breakIt) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      template.cache.set("app/views/page?v=0", "<p>view</p>");
+      Router.route("home");
+      const before = Router.page;
+      const broken = new Page();
+      breakIt(broken);
+      register("shop", () => broken);
+      expect(() => Router.route("shop/2")).not.toThrow();
+      expect(onScreen()).toBe(before);
+      expect(Router.page).toBe(before);
+      expect([...container.children]).toEqual([before?.element]);
+      Router.route("shop/2");
+      expect(calls.filter((call) => call.key === "shop")).toHaveLength(2);
+    },
+  );
+
+  it("a page whose onRecall throws keeps the screen, and the recall can be tried again", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const kept = new Page();
+    const onRecall = vi.spyOn(kept, "onRecall").mockImplementation(() => {
+      throw new Error("boom");
+    });
+    register("home", () => kept);
+    Router.route("home");
+    expect(() => Router.route("home#browse")).not.toThrow();
+    expect(Router.page).toBe(kept);
+    Router.route("home#browse");
+    expect(onRecall).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("history", () => {
   it("pushes one entry per new route, carrying the current query", () => {
     window.history.replaceState(null, "", "/product/1?ref=mail");
@@ -197,6 +296,64 @@ describe("history", () => {
     window.dispatchEvent(new PopStateEvent("popstate"));
     expect(Router.routeString).toBe("home");
     expect(window.history.length).toBe(length);
+  });
+});
+
+describe("history under the phone package's relative base", () => {
+  const START = "/android_asset/www/index.html";
+  const ROUTES = ["product/12", "shop/3", "order/5"];
+
+  beforeEach(() => {
+    document.head.innerHTML = '<base href="./">';
+    register("shop");
+    register("order");
+  });
+
+  const backTo = async (route: string) => {
+    window.history.back();
+    await vi.waitFor(() => expect(Router.routeString).toBe(route));
+  };
+
+  it("resolves every address against the base taken at start, so entries never nest", () => {
+    Router.onReady(container);
+    for (const route of ROUTES) Router.route(route);
+    expect(window.location.pathname).toBe("/order/5");
+  });
+
+  it("keeps the start page's address in every entry on the phone, and goes back through the routes they carry", async () => {
+    setPhoneBridge(new FakePhoneBridge("android"));
+    window.history.replaceState(null, "", START);
+    Router.onReady(container);
+    const addresses = new Set([window.location.pathname]);
+    for (const route of ROUTES) {
+      Router.route(route);
+      addresses.add(window.location.pathname);
+    }
+    expect([...addresses]).toEqual([START]);
+    await backTo("shop/3");
+    await backTo("product/12");
+    expect(window.location.pathname).toBe(START);
+  });
+
+  it("comes back to the screen of the entry when the phone reloads the start page", () => {
+    setPhoneBridge(new FakePhoneBridge("android"));
+    window.history.replaceState({ depth: 2, route: "shop/3" }, "", `${START}#about`);
+    Router.onReady(container);
+    expect([Router.routeString, Router.hashString]).toEqual(["shop/3", "#about"]);
+    expect(Router.canGoBack()).toBe(true);
+  });
+});
+
+describe("going back", () => {
+  it("knows whether an entry of ours lies behind the current one", async () => {
+    Router.onReady(container);
+    expect(Router.canGoBack()).toBe(false);
+    Router.route("product/1");
+    Router.route("product/1", undefined, true);
+    expect(Router.canGoBack()).toBe(true);
+    window.history.back();
+    await vi.waitFor(() => expect(Router.routeString).toBe("home"));
+    expect(Router.canGoBack()).toBe(false);
   });
 });
 

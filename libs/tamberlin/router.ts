@@ -36,6 +36,44 @@ function currentQuery(): string {
   return query;
 }
 
+/** What our own history entries carry: how many of ours lie behind, and on the phone the route. */
+interface EntryState {
+  depth: number;
+  route?: string;
+}
+
+function entryState(): Partial<EntryState> {
+  const state: unknown = window.history.state;
+  return state !== null && typeof state === "object" ? (state as Partial<EntryState>) : {};
+}
+
+function entryDepth(): number {
+  const { depth } = entryState();
+  return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+/** The route an entry of the phone's history carries; its address is always the start page's. */
+function entryRoute(): string | null {
+  const { route } = entryState();
+  return isPhone() && typeof route === "string" ? route : null;
+}
+
+/** Addresses are relative to the base element, resolved here so every engine agrees. */
+function baseAddress(): string {
+  const base = document.querySelector("base")?.getAttribute("href");
+  return base ? new URL(base, window.location.href).href : window.location.href;
+}
+
+/** The base address resolved once at start: a relative base must not follow the address on screen. */
+let resolvedBase: string | null = null;
+/** The start page's own address, taken at start; on the phone it is the only file a route may name. */
+let startAddress: string | null = null;
+
+function phoneStartPage(): string | null {
+  if (!isPhone()) return null;
+  return startAddress ?? new URL(window.location.pathname, window.location.href).href;
+}
+
 function keepsSegment(segment: string, baseSegments: readonly string[]): boolean {
   return segment !== "" && segment !== "." && !baseSegments.includes(segment);
 }
@@ -71,13 +109,16 @@ export const Router = {
     Router.baseUrl = isPhone()
       ? window.location.pathname
       : (document.querySelector("base")?.getAttribute("href") ?? "");
+    resolvedBase = baseAddress();
+    startAddress = new URL(window.location.pathname, window.location.href).href;
     routeLinksIn(document);
     window.addEventListener("popstate", () => {
       // The browser has already moved: route where it stands, without a new entry.
-      navigate(window.location.pathname, { history: "none" });
+      navigate(entryRoute() ?? window.location.pathname, { history: "none" });
     });
+    // A reload on the phone opens the start page again, on the entry of the screen it showed.
     const { pathname, hash } = window.location;
-    navigate(pathname + hash, { callback: doneCallback, started, history: "replace" });
+    navigate((entryRoute() ?? pathname) + hash, { callback: doneCallback, started, history: "replace" });
   },
 
   route(path: string, callback?: () => void, force?: boolean, started?: boolean): void {
@@ -97,6 +138,11 @@ export const Router = {
     }
     event.preventDefault();
     Router.route(href);
+  },
+
+  /** Whether an entry of ours lies behind the current one, so that going back stays on the site. */
+  canGoBack(): boolean {
+    return entryDepth() > 0;
   },
 
   params(): Record<string, string> {
@@ -125,21 +171,23 @@ function normalise(routeText: string): string[] {
   return kept.length > 0 ? kept : ["home"];
 }
 
-/** Addresses are relative to the base element, resolved here so every engine agrees. */
-function baseAddress(): string {
-  const base = document.querySelector("base")?.getAttribute("href");
-  return base ? new URL(base, window.location.href).href : window.location.href;
-}
-
 function writeHistory(mode: HistoryMode): void {
   if (mode === "none") return;
   const query = currentQuery();
-  const address = Router.routeString + (query ? `?${query}` : "") + Router.hashString;
-  const target = new URL(address, baseAddress()).href;
+  const tail = (query ? `?${query}` : "") + Router.hashString;
+  // On the phone a route path names no file: the entry keeps the start page and carries the route.
+  const startPage = phoneStartPage();
+  const target = startPage
+    ? new URL(tail, startPage).href
+    : new URL(Router.routeString + tail, resolvedBase ?? baseAddress()).href;
+  const route = startPage ? Router.routeString : undefined;
   // Repeating the address on screen (a forced re-route) replaces instead of stacking a twin entry.
+  const twin = target === window.location.href && (!startPage || entryRoute() === route);
+  const replace = mode === "replace" || twin;
+  const state: EntryState = { depth: replace ? entryDepth() : entryDepth() + 1, route };
   try {
-    if (mode === "replace" || target === window.location.href) window.history.replaceState(null, "", target);
-    else window.history.pushState(null, "", target);
+    if (replace) window.history.replaceState(state, "", target);
+    else window.history.pushState(state, "", target);
   } catch (error) {
     // Some web views refuse history entries for local files: the screen still changes.
     console.error("The history refused the address", target, error);
@@ -183,12 +231,21 @@ function navigate(path: string, navigation: Navigation): void {
     Router.page = null;
     return;
   }
-  if (Router.routeString !== Router.prevRouteString) showNewPage(page, started);
+  if (Router.routeString !== Router.prevRouteString) showNewPage(page, started, navigation.callback);
   else recall(page);
 }
 
-function showNewPage(page: Page, started: boolean): void {
+/** Counts the pages put up, so a page whose creation routed elsewhere knows it was overtaken. */
+let pagesPut = 0;
+
+function showNewPage(page: Page, started: boolean, callback?: () => void): void {
   const slider = Router.pageSlider!;
+  const before = {
+    page: Router.page,
+    prevRouteString: Router.prevRouteString,
+    prevHashString: Router.prevHashString,
+  };
+  const turn = ++pagesPut;
   Router.page = page;
   Router.prevRouteString = Router.routeString;
   Router.prevHashString = Router.hashString;
@@ -197,20 +254,51 @@ function showNewPage(page: Page, started: boolean): void {
   } else {
     appendKeepingScroll(Router.container!, page.element);
   }
-  page._onCreate((created) => {
-    if (!started) slider.slidePage(created);
-    Router.routeCallback?.();
-    Router.routeUniversalCallback?.();
-  });
-  if (started) page.onReady();
+  let continued = false;
+  try {
+    page._onCreate((created) => {
+      continued = true;
+      // A route made from this page's data step or onReady has already put a newer page up.
+      if (turn !== pagesPut) {
+        standAside(created);
+        callback?.();
+        return;
+      }
+      if (!started) slider.slidePage(created);
+      callback?.();
+      Router.routeUniversalCallback?.();
+    });
+    if (started) page.onReady();
+  } catch (error) {
+    console.error(`The page for "${Router.routeString}" failed to build`, error);
+    // Once the page is on its way in it stays; before that, the screen stays on the page before.
+    if (continued || started) return;
+    if (turn === pagesPut) Object.assign(Router, before);
+    standAside(page);
+  }
+}
+
+/** A page that never came on screen leaves, or, kept by its factory, lies hidden under the page on screen. */
+function standAside(page: Page): void {
+  const onScreen = Router.pageSlider?.currentPage;
+  if (page === onScreen) return;
+  if (page.getRemoveAfterHide()) page.element.remove();
+  else page.element.className = "page left";
+  if (onScreen?.element.isConnected) appendKeepingScroll(Router.container!, onScreen.element);
 }
 
 function recall(page: Page): void {
+  const before = { page: Router.page, prevHashString: Router.prevHashString };
   Router.prevHashString = Router.hashString;
   // A factory that builds a fresh page on every call must not make `page` point off screen.
   const onScreen = Router.pageSlider?.currentPage;
   Router.page = onScreen && page !== onScreen && !page.element.isConnected ? onScreen : page;
-  page.onRecall(Router.routeParts, Router.hashString);
+  try {
+    page.onRecall(Router.routeParts, Router.hashString);
+  } catch (error) {
+    console.error(`The page for "${Router.routeString}" failed to take the route`, error);
+    Object.assign(Router, before);
+  }
 }
 
 /** Moving an element resets its scroll offset; a kept page comes back where it was left. */

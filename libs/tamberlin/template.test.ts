@@ -85,6 +85,7 @@ describe("load", () => {
   it.each<[string, OwnFileReply]>([
     ["a server error", { status: 500, text: "oops" }],
     ["no answer", { status: "network-error", text: "" }],
+    ["no answer in time", { status: "timeout", text: "" }],
     ["an empty status 0", { status: 0, text: "" }],
   ])("reports %s to the caller and caches nothing", async (_name, reply) => {
     replies["app/views/flaky.html?v=86"] = reply;
@@ -94,6 +95,26 @@ describe("load", () => {
     });
     replies["app/views/flaky.html?v=86"] = { status: 200, text: "<p>back</p>" };
     expect(await load("app/views/flaky")).toBe("<p>back</p>");
+  });
+
+  it.each<[string, OwnFileReply]>([
+    ["JSON", { status: 200, text: '{"success":false}', type: "application/json" }],
+    ["JSON sent as HTML", { status: 200, text: ' [{"id":1}]', type: "text/html" }],
+    ["a proxy's error page", { status: 200, text: "<!DOCTYPE html><html><body>Bad gateway</body></html>" }],
+    [
+      "a whole page on the phone",
+      { status: 0, text: "<html lang='en'><body>Sign in to the Wi-Fi</body></html>" },
+    ],
+  ])("takes a 200 answer with %s as a failed read, not as the view", async (_name, reply) => {
+    replies["app/views/odd.html?v=86"] = reply;
+    await expect(load("app/views/odd")).rejects.toMatchObject({ path: "app/views/odd", notView: true });
+    replies["app/views/odd.html?v=86"] = { status: 200, text: "<p>back</p>", type: "text/html" };
+    expect(await load("app/views/odd")).toBe("<p>back</p>");
+  });
+
+  it("takes a view that begins with a placeholder as the view", async () => {
+    replies["app/views/row.html?v=86"] = { status: 200, text: "{title} and more", type: "text/html" };
+    expect(await load("app/views/row", { title: "Mug" })).toBe("Mug and more");
   });
 
   it("reports a failure to onFailure when the caller gives no handler, never calling back", async () => {

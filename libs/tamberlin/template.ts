@@ -7,8 +7,10 @@ export type ViewValues = Readonly<Record<string, ViewValue>>;
 export interface ViewLoadFailure {
   path: string;
   url: string;
-  /** The reply status, or "network-error" when nothing came back. */
-  status: number | "network-error";
+  /** The reply status, "network-error" when nothing came back, "timeout" when nothing came in time. */
+  status: number | "network-error" | "timeout";
+  /** Set when a reply came but was not a view: JSON, or a whole page such as a proxy's error page. */
+  notView?: boolean;
 }
 
 export const NOT_FOUND_VIEW = "404 Not found";
@@ -36,10 +38,27 @@ function viewUrl(path: string, version: string | number): string {
   return `${file}?v=${encodeURIComponent(String(version))}`;
 }
 
-function succeeded(reply: Awaited<ReturnType<OwnFileReader>>): boolean {
+type Reply = Awaited<ReturnType<OwnFileReader>>;
+
+function succeeded(reply: Reply): boolean {
   if (reply.status === 200) return true;
   // Local files inside the phone app answer with status 0; an empty 0 is a failed read.
   return reply.status === 0 && reply.text !== "";
+}
+
+/** A view is a fragment of markup; JSON or a whole document came from something else. */
+function isView(reply: Reply): boolean {
+  if ("type" in reply && reply.type && /json/i.test(reply.type)) return false;
+  const text = reply.text.trimStart();
+  if (/^(<!doctype\s|<html[\s>])/i.test(text)) return false;
+  if (!/^[[{]/.test(text)) return true;
+  try {
+    JSON.parse(text);
+    return false;
+  } catch {
+    // A view may well begin with a placeholder such as "{title}".
+    return true;
+  }
 }
 
 export const template = {
@@ -69,13 +88,16 @@ export const template = {
     }
     const url = viewUrl(path, template.version);
     template.reader(url).then((reply) => {
-      if (succeeded(reply)) {
+      const fail = failed ?? template.onFailure;
+      if (succeeded(reply) && !isView(reply)) {
+        fail({ path, url, status: reply.status, notView: true });
+      } else if (succeeded(reply)) {
         template.cache.set(key, reply.text);
         callback(template.dataValues(reply.text, values));
       } else if (reply.status === 404) {
         callback(NOT_FOUND_VIEW);
       } else {
-        (failed ?? template.onFailure)({ path, url, status: reply.status });
+        fail({ path, url, status: reply.status });
       }
     });
   },

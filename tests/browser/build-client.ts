@@ -1,7 +1,10 @@
 import { resolve } from "node:path";
 import { build } from "vite";
 
-/** Builds the client and the framework harness once for every browser test file. */
+/** Where the phone package (built with the relative base, as the container loads it) goes for the tests. */
+export const PHONE_DIST = "dist-test/phone";
+
+/** Builds the client and the framework harness, and the phone package, once for every browser test file. */
 export default async function buildClient(): Promise<void> {
   await build({
     configFile: resolve("vite.config.ts"),
@@ -13,5 +16,11 @@ export default async function buildClient(): Promise<void> {
         input: { main: resolve("index.html"), harness: resolve("tests/browser/harness/index.html") },
       },
     },
+  });
+  await build({
+    configFile: resolve("vite.config.ts"),
+    logLevel: "warn",
+    base: "./",
+    build: { outDir: resolve(PHONE_DIST), sourcemap: false },
   });
 }

@@ -28,8 +28,11 @@ describe("the start page", () => {
     expect(page.url()).toMatch(/\/product\/12$/);
   });
 
-  it("shows an error with a retry, not a blank page, when a view cannot be read", async () => {
-    client.server.addFault({ match: "app/views/not_found", kind: "status500", times: 1 });
+  it.each([
+    ["cannot be read", "status500"],
+    ["is answered with something else", "badjson"],
+  ] as const)("shows an error with a retry, not a blank page, when a view %s", async (_name, kind) => {
+    client.server.addFault({ match: "app/views/not_found", kind, times: 1 });
     const page = await client.open("nowhere");
     await expect.poll(() => centred(page).locator(".page-load-error").isVisible()).toBe(true);
     await page.getByRole("button", { name: "Try again" }).click();
@@ -98,6 +101,16 @@ describe("routing and transitions", () => {
     await settled(page);
     expect(await centred(page).evaluate((element) => element.scrollTop)).toBe(1500);
     expect(await page.locator("#container > .page").count()).toBe(1);
+  });
+
+  it("shows the page that a page routes to from its onReady", async () => {
+    const page = await client.open("a");
+    await settled(page);
+    await page.evaluate(() => window.Router.route("onward"));
+    await settled(page);
+    expect(await page.locator("#container > .page").count()).toBe(1);
+    expect(await centred(page).locator("h1").textContent()).toBe("b");
+    expect(new URL(page.url()).pathname).toBe("/b");
   });
 
   it("leaves exactly one page in the centre after rapid navigation", async () => {

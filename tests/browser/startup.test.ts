@@ -36,6 +36,13 @@ describe("start-up", () => {
     expect(await page.evaluate(() => performance.getEntriesByType("navigation").length)).toBe(1);
   });
 
+  it("goes home from the back arrow on the first page of a visit instead of leaving the site", async () => {
+    const page = await client.open("privacy");
+    await page.locator("header .site-back").click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
+    expect(await page.evaluate(() => performance.getEntriesByType("navigation").length)).toBe(1);
+  });
+
   it.each([
     ["missing", "status500"],
     ["not JSON", "badjson"],

@@ -4,7 +4,7 @@ import { launchChromium } from "../../dev/chromium";
 import { type DevServer, type DevServerOptions, startDevServer } from "../../dev/server";
 
 /**
- * Waits until the client has routed its first page (or stopped with its start-up error), so a test
+ * Waits until the client has routed its first page (or stopped with its start-up or load error), so a test
  * never clicks a link before the router has taken it over.
  */
 async function untilStarted(page: Page): Promise<void> {
@@ -12,7 +12,7 @@ async function untilStarted(page: Page): Promise<void> {
     .waitForFunction(
       () =>
         performance.getEntriesByName("first-page-ready").length > 0 ||
-        document.querySelector(".startup-error") !== null,
+        document.querySelector(".startup-error, .page-load-error") !== null,
       null,
       { timeout: 10000 },
     )

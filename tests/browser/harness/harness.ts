@@ -48,6 +48,12 @@ Router.pages.home = () => home;
 for (const name of ["a", "b", "c"]) {
   Router.pages[name] = () => loggedPage(name, `<a href="home" class="to-home">home</a>`);
 }
+// A page that sends its visitor on as soon as it is ready.
+Router.pages.onward = () => {
+  const page = loggedPage("onward", "");
+  page.onReady = () => Router.route("b");
+  return page;
+};
 Router.pages.viewed = () => {
   const page = new Page();
   page.htmlView = "app/views/not_found";

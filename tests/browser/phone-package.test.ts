@@ -1,0 +1,112 @@
+import { statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PHONE_DIST } from "./build-client";
+import { type ClientSession, NARROW, startClient } from "./support";
+
+/** Where the container keeps the package; only its files can be loaded there. */
+const PACKAGE = "/android_asset/www";
+
+declare global {
+  interface Window {
+    container: { back(): void; offline(): void; online(): void; openLink(path: string): void };
+  }
+}
+
+/** A phone container that the test drives, installed before the client's scripts run. */
+function installContainer(): void {
+  const listeners: Record<string, Array<(value?: string) => void>> = {};
+  const on = (name: string) => (callback: (value?: string) => void) => {
+    listeners[name] = [...(listeners[name] ?? []), callback];
+  };
+  const fire = (name: string, value?: string) => {
+    for (const callback of listeners[name] ?? []) callback(value);
+  };
+  let connection = "wifi";
+  window.phoneBridge = {
+    platformId: "android",
+    onReady: (callback) => setTimeout(callback, 0),
+    onBackButton: on("back"),
+    network: {
+      connectionType: () => connection as "wifi",
+      onOnline: on("online"),
+      onOffline: on("offline"),
+    },
+    onAppLink: on("link") as (callback: (path: string) => void) => void,
+  };
+  window.container = {
+    back: () => fire("back"),
+    offline: () => {
+      connection = "none";
+      fire("offline");
+    },
+    online: () => {
+      connection = "wifi";
+      fire("online");
+    },
+    openLink: (path) => fire("link", path),
+  };
+}
+
+function isPackageFile(address: string): boolean {
+  const { pathname } = new URL(address);
+  if (!pathname.startsWith(`${PACKAGE}/`)) return false;
+  try {
+    return statSync(join(resolve(PHONE_DIST), decodeURIComponent(pathname.slice(PACKAGE.length)))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Loads a document only when it is a file of the package, as the container's file system does. */
+function servePackageFiles(page: Page): void {
+  void page.route(`**${PACKAGE}/**`, (route) =>
+    route.request().isNavigationRequest() && !isPackageFile(route.request().url())
+      ? route.fulfill({ status: 404, contentType: "text/plain", body: "No such file" })
+      : route.continue(),
+  );
+}
+
+const heading = (page: Page) => page.locator("#container > .page.center h1, #container > .page.center h2");
+
+describe("the phone package", () => {
+  let client: ClientSession;
+  beforeAll(async () => {
+    client = await startClient({ distDir: resolve(PHONE_DIST), base: PACKAGE });
+  });
+  afterAll(() => client.close());
+
+  it("keeps every address loadable through routes, back and a reload when the connection returns", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+      servePackageFiles(p);
+    });
+    const shows = async (text: string) => {
+      await expect.poll(() => heading(page).first().textContent()).toContain(text);
+      expect(isPackageFile(page.url()), page.url()).toBe(true);
+    };
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+
+    for (const [link, text] of [
+      ["/privacy", "Privacy Policy"],
+      ["/terms", "Terms & Conditions"],
+      ["/access_denied", "Access denied"],
+    ]) {
+      await page.evaluate((path) => window.container.openLink(path), link);
+      await shows(text);
+    }
+    for (const text of ["Terms & Conditions", "Privacy Policy"]) {
+      await page.evaluate(() => window.container.back());
+      await shows(text);
+    }
+
+    await page.evaluate(() => window.container.offline());
+    await expect.poll(() => page.getByRole("dialog").textContent()).toContain("Connection lost");
+    const reloaded = page.waitForEvent("load", { timeout: 10000 });
+    await page.evaluate(() => window.container.online());
+    await reloaded;
+    await shows("Privacy Policy");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+});
