@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../dev/api/auth";
-import { type ClientSession, NARROW, startClient } from "./support";
+import { type ClientSession, expectAccessible, NARROW, startClient } from "./support";
 
 const SCREENSHOTS = "test-results";
 
@@ -47,6 +47,7 @@ describe("the account dialogs on the start page", () => {
       .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
       .toBe("Sign in to see your dashboard.");
     expect(await destination(page)).toBe("dashboard");
+    await expectAccessible(page, "the sign-in dialog");
 
     await signInWith(page, "artist@example.co.za", "not the password");
     await expect
@@ -61,6 +62,7 @@ describe("the account dialogs on the start page", () => {
       .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
       .toBe("Welcome! You are signed in as an artist.");
     expect(await onScreen(page).locator("h1").textContent()).toBe("My Dashboard");
+    await expectAccessible(page, "the dashboard of an artist");
     expect(new URL(page.url()).pathname).toBe("/dashboard");
     expect(await destination(page)).toBeNull();
     expect(await page.locator(".modal, .modal-backdrop").count()).toBe(0);
@@ -168,6 +170,7 @@ describe("the account dialogs on the start page", () => {
       expect.stringContaining("Failed: Please see marked fields."),
     );
     await page.screenshot({ path: `${SCREENSHOTS}/account-signup-marks.png` });
+    await expectAccessible(page, "the sign-up dialog with the server's marks");
     expect(await signup.isVisible()).toBe(true);
 
     await fill("new.maker@example.co.za", "longenough1", "longenough1");
@@ -185,6 +188,7 @@ describe("the account dialogs on the start page", () => {
     const { page, dialog } = await signInFromDashboard(client);
     await dialog.getByRole("link", { name: "Forgot Password" }).click();
     const forgot = await dialogIn(page, "forgotModal");
+    await expectAccessible(page, "the password-reset dialog");
     await forgot.locator("[name=username]").fill("buyer@example.co.za");
     await forgot.getByRole("button", { name: "Send request" }).click();
     await expect
@@ -210,10 +214,12 @@ describe("the account dialogs on the start page", () => {
       await page.screenshot({ path: `${SCREENSHOTS}/account-${name}-narrow.png` });
     };
     await fits("signinModal", "signin");
+    await expectAccessible(page, "the sign-in dialog on a narrow screen");
 
     await page.locator("#signinModal").getByRole("link", { name: "Sign up" }).click();
     await dialogIn(page, "signupModal");
     await fits("signupModal", "signup");
+    await expectAccessible(page, "the sign-up dialog on a narrow screen");
     await page.locator("#signupModal").getByRole("button", { name: "Close", exact: true }).last().click();
     await page.locator("#signupModal").waitFor({ state: "detached" });
 
