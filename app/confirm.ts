@@ -8,10 +8,20 @@ export type ConfirmText = Markup | string;
 /** Told after the dialog has closed and left the document: true only for the confirm button. */
 export type ConfirmContinuation = (confirmed: boolean) => void;
 
+let titles = 0;
+
 function dialogFrom(filled: string): HTMLElement | null {
   const holder = document.createElement("template");
   holder.innerHTML = filled;
-  return holder.content.querySelector<HTMLElement>(".modal");
+  const dialog = holder.content.querySelector<HTMLElement>(".modal");
+  const title = dialog?.querySelector(".modal-title");
+  if (dialog && title) {
+    // Several can be open at once: each is named by its own title.
+    titles += 1;
+    title.id = `confirm-title-${titles}`;
+    dialog.setAttribute("aria-labelledby", title.id);
+  }
+  return dialog ?? null;
 }
 
 function open(

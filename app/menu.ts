@@ -4,6 +4,7 @@
  * the current route's entry and wires the site search to the catalogue.
  */
 import { platformId } from "../libs/platform/bridge";
+import { isModalOpen } from "../libs/platform/ui-kit";
 import { Router, routeLinksIn } from "../libs/tamberlin/router";
 import { App } from "./app";
 import { cart } from "./cart";
@@ -252,6 +253,82 @@ function wireHomeLinks(): void {
   }
 }
 
+/** Below this width the open sidebar covers the screen, so Tab goes round inside it. */
+const COVERING_SIDEBAR = "(max-width: 767.98px)";
+const FOCUSABLE = "a[href], button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex='-1'])";
+
+/** The menu button that opened the sidebar: focus goes back to it when the sidebar closes. */
+let sidebarOpener: HTMLElement | null = null;
+
+function sidebarElement(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(".sidebar-right");
+}
+
+function isSidebarOpen(): boolean {
+  return document.body.classList.contains("sidebar-right-open");
+}
+
+function sidebarStops(sidebar: HTMLElement): HTMLElement[] {
+  return all(FOCUSABLE, sidebar).filter((element) => element.getClientRects().length > 0);
+}
+
+function onSidebarOpened(opener: HTMLElement | null): void {
+  const sidebar = sidebarElement();
+  if (!sidebar) return;
+  sidebarOpener = opener;
+  sidebarStops(sidebar)[0]?.focus();
+}
+
+function onSidebarClosed(): void {
+  const opener = sidebarOpener;
+  sidebarOpener = null;
+  const active = document.activeElement;
+  // Only when focus was in the sidebar (or fell out of it): a click elsewhere keeps its own focus.
+  const inSidebar = active === null || active === document.body || sidebarElement()?.contains(active);
+  if (opener?.isConnected && inSidebar && opener.getClientRects().length > 0) opener.focus();
+}
+
+/** Escape closes the sidebar; on a small screen Tab and Shift+Tab go round inside it. */
+function onSidebarKey(event: KeyboardEvent): void {
+  if (!isSidebarOpen() || isModalOpen()) return;
+  const sidebar = sidebarElement();
+  if (!sidebar) return;
+  if (event.key === "Escape") {
+    event.preventDefault();
+    Menu.closeRight();
+    return;
+  }
+  if (event.key !== "Tab" || !window.matchMedia(COVERING_SIDEBAR).matches) return;
+  const stops = sidebarStops(sidebar);
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (!first || !last) return;
+  const active = document.activeElement;
+  const inside = active instanceof Node && sidebar.contains(active);
+  if (!inside || (event.shiftKey && active === first) || (!event.shiftKey && active === last)) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
+
+function wireSidebarKeys(): void {
+  document.addEventListener("keydown", onSidebarKey);
+  // The menu buttons are links: Enter clicks them already, Space should too.
+  for (const toggle of all(".sidebar-toggle-right")) {
+    toggle.addEventListener("keydown", (event) => {
+      if (event.key !== " ") return;
+      event.preventDefault();
+      toggle.click();
+    });
+  }
+  // A choice made with the keyboard closes the sidebar as a released mouse button does (the
+  // administrator's entries come later, so the sidebar listens for all of them).
+  sidebarElement()?.addEventListener("click", (event) => {
+    const entry = event.target instanceof Element ? event.target.closest("a") : null;
+    if (entry && !entry.classList.contains("sidebar-toggle-right") && isSidebarOpen()) Menu.closeRight();
+  });
+}
+
 function wireAndroid(): void {
   if (platformId() !== "android") return;
   show(all(".menu-android"), true);
@@ -300,6 +377,7 @@ export const Menu = {
       prevented(() => App.onBackButton()),
     );
     wireSearch();
+    wireSidebarKeys();
     wireAndroid();
     // The router's update after every page follows at once: one update, one profile read.
   },
@@ -361,13 +439,17 @@ export const Menu = {
   },
 
   openRight(): void {
+    const wasOpen = isSidebarOpen();
     document.querySelector(".sidebar-right")?.classList.remove("closed");
     document.body.classList.add("sidebar-right-open");
+    if (!wasOpen) onSidebarOpened(null);
   },
 
   closeRight(): void {
+    const wasOpen = isSidebarOpen();
     document.querySelector(".sidebar-right")?.classList.add("closed");
     document.body.classList.remove("sidebar-right-open");
+    if (wasOpen) onSidebarClosed();
   },
 
   toggleRight(event?: Event): void {
@@ -376,6 +458,9 @@ export const Menu = {
     if (!sidebar) return;
     const closed = sidebar.classList.toggle("closed");
     document.body.classList.toggle("sidebar-right-open", !closed);
+    const toggle = event?.currentTarget instanceof HTMLElement ? event.currentTarget : null;
+    if (closed) onSidebarClosed();
+    else onSidebarOpened(toggle);
   },
 
   toggleLeft(): void {

@@ -78,15 +78,13 @@ describe("the dashboard page", () => {
     expect(openSignin).not.toHaveBeenCalled();
   });
 
-  it.each<[string, boolean, number]>([
-    ["asks a signed-out visitor to sign in, to come back here", false, 1],
-    ["does not ask again while a sign-in dialog is open", true, 0],
-  ])("%s", async (_n, dialogOpen, asked) => {
+  it("shows a signed-out visitor the page without asking to sign in or storing a destination", async () => {
     session = { username: "anonymous", scope: "anonymous", access_token: "a" };
-    App.services.signInDialog = { open() {}, isOpen: () => dialogOpen };
+    sessionStorage.removeItem("destination");
     const page = await shown(factory()(["dashboard"], "", false) as DashboardPage);
-    expect(openSignin).toHaveBeenCalledTimes(asked);
-    if (asked) expect(openSignin).toHaveBeenCalledWith("dashboard");
+    expect(page.session).toBe(session);
+    expect(openSignin).not.toHaveBeenCalled();
+    expect(sessionStorage.getItem("destination")).toBeNull();
     expect(page.element.querySelector(".dashboard-welcome")?.textContent).toBe(
       "Sign in to see your dashboard.",
     );

@@ -52,11 +52,8 @@ export const DashboardController = {
       UserController.getSessionUser(
         (session) => {
           page.session = session;
+          // No sign-in check of its own: what the server answers the page's reads decides what shows.
           page.dataValues = { AppName: App.appName ?? "", welcome: welcomeText(session) };
-          // A visitor expects to be asked to sign in here and to come back to the dashboard afterwards.
-          if (isSignedOut(session) && !App.services.signInDialog.isOpen()) {
-            UserController.openModalSignin("dashboard");
-          }
           done();
         },
         () => page.showLoadError(),

@@ -105,6 +105,8 @@ export async function attachPicker(input: HTMLInputElement, kind: string): Promi
   };
   input.addEventListener("input", remember);
   const instance = create(input, { ...pickerOptions(kind), onClose: keepTyped });
+  // The kit names the hour and minute inputs only.
+  instance.secondElement?.setAttribute("aria-label", "Second");
   // Starting the picker never changes a value by itself (it writes its own form of what it read).
   if (input.value !== original) input.value = original;
   const setDate = instance.setDate;

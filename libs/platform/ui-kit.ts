@@ -12,9 +12,28 @@ export interface ModalEvents {
 const opening = new WeakSet<Element>();
 const hideWhenShown = new WeakSet<Element>();
 
-/** Shows a `.modal` element; `onHidden` runs once after the kit reports it hidden. */
+const FIELDS = "input:not([type=hidden]):not([disabled]), select:not([disabled]), textarea:not([disabled])";
+
+/** The dialog's first field that can take focus; none for a dialog without fields. */
+function firstField(dialog: HTMLElement): HTMLElement | null {
+  const fields = Array.from(dialog.querySelectorAll<HTMLElement>(FIELDS));
+  return fields.find((field) => field.getClientRects().length > 0 && field.tabIndex >= 0) ?? null;
+}
+
+/** The element that has focus, unless focus rests nowhere in particular. */
+function focusedElement(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/**
+ * Shows a `.modal` element; `onHidden` runs once after the kit reports it hidden. Once in, the dialog's
+ * first field has focus (the kit would put it on the dialog itself); once gone, focus goes back to what
+ * had it when the dialog was asked for, so keyboard and screen-reader users carry on where they were.
+ */
 export function showModal(dialog: HTMLElement, events: ModalEvents = {}): void {
   const modal = Modal.getOrCreateInstance(dialog);
+  const opener = focusedElement();
   let showEvent: Event | undefined;
   const onShow = (event: Event) => {
     if (event.target !== dialog) return;
@@ -28,7 +47,9 @@ export function showModal(dialog: HTMLElement, events: ModalEvents = {}): void {
     if (hideWhenShown.has(dialog)) {
       hideWhenShown.delete(dialog);
       modal.hide();
+      return;
     }
+    firstField(dialog)?.focus();
   };
   const onHidden = (event: Event) => {
     // A dialog nested inside this one reports its own hiding through this element too.
@@ -36,6 +57,9 @@ export function showModal(dialog: HTMLElement, events: ModalEvents = {}): void {
     dialog.removeEventListener("hidden.bs.modal", onHidden);
     // Each instance keeps a window listener that holds on to its element; let the element go.
     if (Modal.getInstance(dialog) === modal) modal.dispose();
+    // Unless the user has moved on to something else meanwhile (another dialog, a page).
+    const current = focusedElement();
+    if (opener?.isConnected && (current === null || dialog.contains(current))) opener.focus();
     events.onHidden?.();
   };
   dialog.addEventListener("shown.bs.modal", onShown);

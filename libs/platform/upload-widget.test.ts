@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startDropzone, UPLOAD_TIMEOUT_MS } from "./upload-widget";
 
 afterEach(() => {
@@ -30,5 +30,25 @@ describe("startDropzone", () => {
     const zone = document.querySelector<HTMLElement>(".zone")!;
     const widget = await startDropzone(zone, { url: "https://api.test/file", timeout });
     expect(widget.options.timeout).toBe(bound);
+  });
+
+  it.each([
+    ["Enter", 1],
+    [" ", 1],
+    ["a", 0],
+  ])("opens the file chooser from the keyboard: %j opens it %i time(s)", async (key, opened) => {
+    document.body.innerHTML =
+      '<div class="controls"><div class="zone">Drag and drop files here or click to select</div></div>';
+    const zone = document.querySelector<HTMLElement>(".zone")!;
+    const options = { url: "https://api.test/file", clickable: zone };
+    await startDropzone(zone, options);
+    // Started again on the same zone, as a page that refreshes does: still one chooser per press.
+    await startDropzone(zone, options);
+    expect(zone.tabIndex).toBe(0);
+    expect(zone.getAttribute("role")).toBe("button");
+    const input = document.querySelector<HTMLInputElement>(".dz-hidden-input")!;
+    const choose = vi.spyOn(input, "click").mockImplementation(() => {});
+    zone.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    expect(choose).toHaveBeenCalledTimes(opened);
   });
 });

@@ -32,10 +32,28 @@ export async function startDropzone(element: HTMLElement, options: DropzoneOptio
   const zone = element as HTMLElement & { dropzone?: Dropzone };
   zone.dropzone?.destroy();
   // The widget's file input lives beside the zone, so it goes when the page goes.
-  return new Widget(element, {
+  const widget = new Widget(element, {
     hiddenInputContainer: element.parentElement ?? document.body,
     ...options,
     // The widget's own default is no bound at all.
     timeout: options.timeout || UPLOAD_TIMEOUT_MS,
+  });
+  for (const target of widget.clickableElements) openableByKeyboard(target);
+  return widget;
+}
+
+const keyboardReady = new WeakSet<HTMLElement>();
+
+/** "Click to select" holds for the keyboard too: the zone takes focus and Enter or Space opens the chooser. */
+function openableByKeyboard(target: HTMLElement): void {
+  if (target.matches("button, a[href], input, select, textarea")) return;
+  if (!target.hasAttribute("tabindex")) target.tabIndex = 0;
+  if (!target.hasAttribute("role")) target.setAttribute("role", "button");
+  if (keyboardReady.has(target)) return;
+  keyboardReady.add(target);
+  target.addEventListener("keydown", (event) => {
+    if (event.target !== target || (event.key !== "Enter" && event.key !== " ")) return;
+    event.preventDefault();
+    target.click();
   });
 }

@@ -504,6 +504,12 @@ export function formFields(
     }
     const labelled = nameControl(kind, field, details, built);
     if (labelled?.id) label.htmlFor = labelled.id;
+    // A select keeps no id of its own: its label names it by reference instead.
+    const select = startsWith(kind, "select") ? control.querySelector("select") : null;
+    if (select) {
+      label.id = `${field}-label`;
+      select.setAttribute("aria-labelledby", label.id);
+    }
     controls.append(control);
     if (build !== FLAT && contains(kind, "image", "file")) controls.append(dropZone(field, value));
     groups.push(group);

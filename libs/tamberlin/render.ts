@@ -183,7 +183,7 @@ const SNIPPETS = {
   multi_select: '<select class="form-control" multiple></select>',
   select_add:
     '<div class="select-add"><div class="combobox"><select class="form-control"></select></div>' +
-    '<button type="button" class="btn select-add-btn"><i class="fa fa-plus"></i></button>' +
+    '<button type="button" class="btn select-add-btn" aria-label="Add"><i class="fa fa-plus" aria-hidden="true"></i></button>' +
     '<input type="hidden"><ul></ul></div>',
   checkbox_wrap: '<div class="checkbox"><label></label></div>',
   checkbox: '<input type="checkbox">',

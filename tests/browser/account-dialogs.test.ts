@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../dev/api/auth";
-import { type ClientSession, NARROW, startClient } from "./support";
+import { type ClientSession, expectAccessible, HARNESS_PAGE, NARROW, startClient } from "./support";
 
 const SCREENSHOTS = "test-results";
 
@@ -25,11 +25,36 @@ async function signInWith(page: Page, username: string, password: string): Promi
   await dialog.getByRole("button", { name: "Sign In", exact: true }).click();
 }
 
-/** The dashboard asks a signed-out visitor to sign in, with itself as the destination. */
-async function signInFromDashboard(client: ClientSession, viewport?: { width: number; height: number }) {
-  const page = await client.open("dashboard", viewport);
+/** A visitor on `path` (the dashboard unless told) opens the sign-in dialog with the chrome's "Sign in". */
+async function signInFromDashboard(
+  client: ClientSession,
+  viewport?: { width: number; height: number },
+  path = "dashboard",
+) {
+  const page = await client.open(path, viewport);
+  const signIn = page.locator("a.signin:visible").first();
+  await signIn.waitFor();
+  await signIn.click();
   const dialog = await dialogIn(page, "signinModal");
   return { page, dialog };
+}
+
+/** A visitor with a product in the cart checks out: the one way to a sign-in with a destination. */
+async function signInAtCheckout(page: Page) {
+  await page.locator(".action-open-cart:visible").first().click();
+  const cart = page.locator(".shopping-cart-modal.show");
+  await cart.locator("tr.cart-line").first().waitFor();
+  await cart.locator(".action-checkout").click();
+  return dialogIn(page, "signinModal");
+}
+
+async function withProductInCart(client: ClientSession, path: string): Promise<Page> {
+  const page = await client.open(HARNESS_PAGE);
+  await page.waitForFunction(() => typeof window.addToCart === "function");
+  expect(await page.evaluate(() => window.addToCart([2]))).toBe(1);
+  await page.goto(new URL(path, client.server.url).href);
+  await page.locator(".action-open-cart:visible").first().waitFor();
+  return page;
 }
 
 describe("the account dialogs on the start page", () => {
@@ -41,12 +66,24 @@ describe("the account dialogs on the start page", () => {
   beforeEach(() => client.server.reset());
   afterAll(() => client.close());
 
+  it("the dashboard lets a visitor be; no dialog opens until asked for", async () => {
+    const page = await client.open("dashboard");
+    await expect
+      .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
+      .toBe("Sign in to see your dashboard.");
+    await page.waitForTimeout(500);
+    expect(await page.locator(".modal").count()).toBe(0);
+    expect(await destination(page)).toBeNull();
+    await expectAccessible(page, "the dashboard of a visitor");
+  });
+
   it("a wrong password shows the server's message and keeps the dialog; the right one lands on the dashboard", async () => {
     const { page, dialog } = await signInFromDashboard(client);
     await expect
       .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
       .toBe("Sign in to see your dashboard.");
-    expect(await destination(page)).toBe("dashboard");
+    expect(await destination(page)).toBeNull();
+    await expectAccessible(page, "the sign-in dialog");
 
     await signInWith(page, "artist@example.co.za", "not the password");
     await expect
@@ -61,6 +98,7 @@ describe("the account dialogs on the start page", () => {
       .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
       .toBe("Welcome! You are signed in as an artist.");
     expect(await onScreen(page).locator("h1").textContent()).toBe("My Dashboard");
+    await expectAccessible(page, "the dashboard of an artist");
     expect(new URL(page.url()).pathname).toBe("/dashboard");
     expect(await destination(page)).toBeNull();
     expect(await page.locator(".modal, .modal-backdrop").count()).toBe(0);
@@ -116,28 +154,26 @@ describe("the account dialogs on the start page", () => {
   });
 
   it("sign-in on another page than the stored destination lands on the destination", async () => {
-    const page = await client.open("privacy");
-    await page.evaluate(() => document.querySelector<HTMLElement>('.sidebar a[href="dashboard"]')!.click());
-    await dialogIn(page, "signinModal");
+    const page = await withProductInCart(client, "privacy");
+    await page.locator("header .action-home").click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
+    await signInAtCheckout(page);
     // The browser's back button while the dialog is open: the privacy page is on screen again.
     await page.goBack();
     await expect.poll(() => onScreen(page).locator("h1").textContent()).toContain("Privacy Policy");
-    expect(await destination(page)).toBe("dashboard");
+    expect(await destination(page)).toBe("checkout/shipping");
 
     await signInWith(page, "curator@example.co.za", DEMO_PASSWORD);
-    await expect.poll(() => new URL(page.url()).pathname).toBe("/dashboard");
-    await expect
-      .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
-      .toBe("Welcome! You are signed in as a curator.");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/checkout/shipping");
     expect(await destination(page)).toBeNull();
   });
 
   it("sign-up marks invalid fields, from the client and from the server, then signs the new user in", async () => {
-    const { page, dialog } = await signInFromDashboard(client);
+    const { page, dialog } = await signInFromDashboard(client, undefined, "privacy");
     await dialog.getByRole("link", { name: "Sign up" }).click();
     const signup = await dialogIn(page, "signupModal");
     expect(await page.locator("#signinModal").count()).toBe(0);
-    expect(await destination(page)).toBe("dashboard");
+    expect(await destination(page)).toBeNull();
 
     // On the web there is no Google library: the button says so.
     await signup.getByRole("button", { name: "Sign up with Google" }).click();
@@ -168,10 +204,13 @@ describe("the account dialogs on the start page", () => {
       expect.stringContaining("Failed: Please see marked fields."),
     );
     await page.screenshot({ path: `${SCREENSHOTS}/account-signup-marks.png` });
+    await expectAccessible(page, "the sign-up dialog with the server's marks");
     expect(await signup.isVisible()).toBe(true);
 
     await fill("new.maker@example.co.za", "longenough1", "longenough1");
     await page.locator("#signupModal").waitFor({ state: "detached" });
+    // Without a destination a new account lands on its dashboard.
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/dashboard");
     await expect
       .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
       .toBe("Welcome! You are signed in as a buyer.");
@@ -182,23 +221,23 @@ describe("the account dialogs on the start page", () => {
   });
 
   it("forgot password sends the request, confirms it and comes back to sign-in with the destination", async () => {
-    const { page, dialog } = await signInFromDashboard(client);
+    const page = await withProductInCart(client, "privacy");
+    const dialog = await signInAtCheckout(page);
     await dialog.getByRole("link", { name: "Forgot Password" }).click();
     const forgot = await dialogIn(page, "forgotModal");
+    await expectAccessible(page, "the password-reset dialog");
     await forgot.locator("[name=username]").fill("buyer@example.co.za");
     await forgot.getByRole("button", { name: "Send request" }).click();
     await expect
       .poll(() => toastText(page))
-      .toEqual([expect.stringContaining("If an account uses this address, we have sent it a link")]);
+      .toContainEqual(expect.stringContaining("If an account uses this address, we have sent it a link"));
     expect(await page.locator("#messages > .alert-info").count()).toBe(1);
     await dialogIn(page, "signinModal");
     expect(await page.locator("#forgotModal").count()).toBe(0);
-    expect(await destination(page)).toBe("dashboard");
+    expect(await destination(page)).toBe("checkout/shipping");
 
     await signInWith(page, "buyer@example.co.za", DEMO_PASSWORD);
-    await expect
-      .poll(() => onScreen(page).locator(".dashboard-welcome").textContent())
-      .toBe("Welcome! You are signed in as a buyer.");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/checkout/shipping");
   });
 
   it("Sign Up shows it is busy while the server is slow, and more presses send no second sign-up", async () => {
@@ -267,10 +306,12 @@ describe("the account dialogs on the start page", () => {
       await page.screenshot({ path: `${SCREENSHOTS}/account-${name}-narrow.png` });
     };
     await fits("signinModal", "signin");
+    await expectAccessible(page, "the sign-in dialog on a narrow screen");
 
     await page.locator("#signinModal").getByRole("link", { name: "Sign up" }).click();
     await dialogIn(page, "signupModal");
     await fits("signupModal", "signup");
+    await expectAccessible(page, "the sign-up dialog on a narrow screen");
     await page.locator("#signupModal").getByRole("button", { name: "Close", exact: true }).last().click();
     await page.locator("#signupModal").waitFor({ state: "detached" });
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ClientSession, HARNESS_PAGE, NARROW, startClient, WIDE } from "./support";
+import { type ClientSession, expectAccessible, HARNESS_PAGE, NARROW, startClient, WIDE } from "./support";
 
 const SHOTS = "test-results";
 
@@ -150,6 +150,7 @@ describe("the described edit page", () => {
     expect(await zone.evaluate((el) => el.getBoundingClientRect().height)).toBe(350);
 
     await page.screenshot({ path: `${SHOTS}/described-form-wide-top.png` });
+    await expectAccessible(page, "the described edit page");
     await zone.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/described-form-wide-bottom.png` });
   });
@@ -159,6 +160,7 @@ describe("the described edit page", () => {
     const overflow = await form(page).evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     await page.screenshot({ path: `${SHOTS}/described-form-narrow-top.png` });
+    await expectAccessible(page, "the described edit page on a narrow screen");
     await form(page).locator(".select-add").scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/described-form-narrow-middle.png` });
   });
@@ -177,6 +179,7 @@ describe("the described edit page", () => {
         .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)),
     ).toEqual(["15", "30", "00"]);
     await page.screenshot({ path: `${SHOTS}/described-form-picker-wide.png` });
+    await expectAccessible(page, "the open date-time picker");
 
     await f.locator("#opens_at").focus();
     await f.locator(".flatpickr-calendar.noCalendar.open").waitFor({ state: "visible" });
@@ -216,6 +219,7 @@ describe("the described edit page", () => {
     await save(page);
     await expect.poll(() => summary(page).textContent()).toContain("Some fields are invalid:");
     await expect.poll(() => summary(page).textContent()).toContain("Title: This field is required");
+    await expectAccessible(page, "the described edit page with a marked field");
     const title = group(page, "#title");
     await expect.poll(() => title.getAttribute("class")).toMatch(/has-error/);
     await title.locator(".invalid-feedback").waitFor({ state: "visible" });
@@ -388,6 +392,7 @@ describe("the described edit dialog", () => {
       .toMatch(/has-error/);
     await summary(dialog).scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/described-dialog-narrow.png` });
+    await expectAccessible(page, "the described edit dialog with the server's marks");
 
     await f.locator("#updated_at").focus();
     await f.locator(".flatpickr-calendar.open").waitFor({ state: "visible" });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ClientSession, HARNESS_PAGE, startClient } from "./support";
+import { type ClientSession, expectAccessible, HARNESS_PAGE, startClient } from "./support";
 
 const centred = (page: Page) => page.locator("#container > .page.center");
 
@@ -23,6 +23,7 @@ describe("the start page", () => {
   it("loads a deep link directly with the same scripts, styles and views", async () => {
     const page = await client.open("product/12");
     await expect.poll(() => centred(page).textContent()).toContain("Page not found");
+    await expectAccessible(page, "a deep link's page");
     const overflow = await page.evaluate(() => getComputedStyle(document.body).overflow);
     expect(overflow).toBe("hidden");
     expect(page.url()).toMatch(/\/product\/12$/);
@@ -35,6 +36,7 @@ describe("the start page", () => {
     client.server.addFault({ match: "app/views/not_found", kind, times: 1 });
     const page = await client.open("nowhere");
     await expect.poll(() => centred(page).locator(".page-load-error").isVisible()).toBe(true);
+    await expectAccessible(page, "a page whose view could not be read");
     await page.getByRole("button", { name: "Try again" }).click();
     await expect.poll(() => centred(page).textContent()).toContain("Page not found");
   });

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../dev/api/auth";
-import { type ClientSession, HARNESS_PAGE, NARROW, startClient, WIDE } from "./support";
+import { type ClientSession, expectAccessible, HARNESS_PAGE, NARROW, startClient, WIDE } from "./support";
 
 const SCREENSHOTS = "test-results";
 const SCREENS = [
@@ -103,6 +103,21 @@ const sidebarEntries = async (page: Page) =>
     .map((text) => text.trim())
     .filter(Boolean);
 
+/** The contrast of an element's text against its own background, as the accessibility guidelines reckon it. */
+const contrast = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((element) => {
+    const luminance = (colour: string) => {
+      const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+        const c = Number(part) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const style = getComputedStyle(element);
+    const [dark, light] = [luminance(style.color), luminance(style.backgroundColor)].sort((a, b) => a - b);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+
 const badges = (page: Page) => page.locator(".action-open-cart:visible .count").allTextContents();
 
 async function openCart(page: Page, bar: string) {
@@ -173,6 +188,10 @@ describe("the navigation chrome and the cart on the start page", () => {
           expect(await page.locator(`${bar} a.profile.dashboard`).getAttribute("href")).toBe("dashboard");
         }
         await page.screenshot({ path: `${SCREENSHOTS}/menu-${name}-${who}.png` });
+        await expectAccessible(
+          page,
+          `the sidebar of ${who === "administrator" ? "an" : "a"} ${who} on a ${name} screen`,
+        );
 
         await page.locator(".sidebar-right-close .sidebar-toggle-right").click();
         await settled(page);
@@ -193,6 +212,9 @@ describe("the navigation chrome and the cart on the start page", () => {
       await fillCart(page, [1, 2]);
       await chromeReady(page, false);
       expect(await badges(page)).toEqual(["2"]);
+      await expectAccessible(page, `the chrome with a filled cart on a ${name} screen`);
+      // Over a picture axe cannot judge the badge: reckon it here.
+      expect(await contrast(page, ".action-open-cart:visible .count")).toBeGreaterThanOrEqual(4.5);
 
       await openCart(page, bar);
       await expect
@@ -211,6 +233,7 @@ describe("the navigation chrome and the cart on the start page", () => {
         )
         .toContain("style=cart-product");
       await page.screenshot({ path: `${SCREENSHOTS}/cart-${name}.png` });
+      await expectAccessible(page, `the cart dialog on a ${name} screen`);
 
       // The bowl has no per-order maximum and 10 in stock: 12 becomes 10.
       const bowl = page.locator(".shopping-cart-modal tr.cart-line").nth(1).locator('input[name="Qty"]');
@@ -263,6 +286,7 @@ describe("the navigation chrome and the cart on the start page", () => {
     expect(await page.locator(".shopping-cart-modal").count()).toBe(0);
     expect(await page.evaluate(() => sessionStorage.getItem("destination"))).toBe("checkout/shipping");
     await page.screenshot({ path: `${SCREENSHOTS}/cart-checkout-signin.png` });
+    await expectAccessible(page, "the sign-in dialog at check-out");
   });
 
   it("leads a signed-in buyer from the cart to checkout/shipping", async () => {

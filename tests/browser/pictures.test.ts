@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ClientSession, HARNESS_PAGE, startClient } from "./support";
+import { type ClientSession, expectAccessible, HARNESS_PAGE, startClient } from "./support";
 
 const SCREENSHOTS = "test-results";
 const PICTURE_READS = "/api/file/";
@@ -128,6 +128,7 @@ describe("pictures", () => {
     );
     expect(top.filter((p) => p.loaded).length).toBeLessThan(30);
     await page.screenshot({ path: `${SCREENSHOTS}/pictures-top.png` });
+    await expectAccessible(page, "the pictures page");
 
     // Scrolled through faster than the pictures come: those seen wait their turn in their placeholders.
     for (let step = 0; step < 12; step++) {
@@ -242,6 +243,7 @@ describe("pictures", () => {
       .poll(() => page.locator("#messages .alert-danger").textContent({ timeout: 5000 }))
       .toContain("File not accepted.");
     await page.screenshot({ path: `${SCREENSHOTS}/pictures-refused.png` });
+    await expectAccessible(page, "the refused file's message");
     expect(posted).toBe(false);
     expect(await page.locator(".ajax-full-loader").getAttribute("class")).not.toContain("active");
   });

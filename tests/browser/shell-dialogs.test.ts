@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ClientSession, HARNESS_PAGE, startClient } from "./support";
+import { type ClientSession, expectAccessible, HARNESS_PAGE, startClient } from "./support";
 
 declare global {
   interface Window {
@@ -45,6 +45,10 @@ describe("shell toasts and confirmation dialogs", () => {
     });
     expect(await fade.jsonValue()).toBe("0.5s");
     await expect.poll(() => notice.count()).toBe(0);
+
+    await page.evaluate(() => window.Message.add("Not saved", "danger", { expires: 0 }));
+    await page.locator("#messages > .alert-danger.show").waitFor();
+    await expectAccessible(page, "a toast");
   });
 
   it.each<[string, (page: Page) => Promise<void>, boolean]>([
@@ -64,6 +68,7 @@ describe("shell toasts and confirmation dialogs", () => {
     await expect.poll(() => page.locator(".modal.show").isVisible()).toBe(true);
     await still(page);
     expect(await page.locator(".modal-title").textContent()).toContain("Are you sure?");
+    await expectAccessible(page, "a confirmation dialog");
     await close(page);
     await expect.poll(() => page.evaluate(() => window.answers)).toEqual([{ confirmed, dialogsLeft: 0 }]);
     await page.waitForTimeout(200);

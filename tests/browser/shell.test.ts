@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ClientSession, NARROW, startClient, WIDE } from "./support";
+import { type ClientSession, expectAccessible, NARROW, startClient, WIDE } from "./support";
 
 const SCREENSHOTS = "test-results";
 
@@ -55,6 +55,7 @@ describe("the start page shell", () => {
     const { viewport } = screen;
     const page = await openShell(client, viewport);
     await page.screenshot({ path: `${SCREENSHOTS}/shell-${screen.name}.png` });
+    await expectAccessible(page, `the shell on a ${screen.name} screen`);
 
     const header = await box(page, "header.site-header");
     expect(header).toMatchObject({ x: 0, y: 0, width: viewport.width });
@@ -104,6 +105,7 @@ describe("the start page shell", () => {
     const page = await openShell(client, viewport);
     await openSidebar(page);
     await page.screenshot({ path: `${SCREENSHOTS}/shell-${screen.name}-sidebar.png` });
+    await expectAccessible(page, `the open sidebar on a ${screen.name} screen`);
 
     const sidebar = await box(page, ".sidebar-right");
     const header = await box(page, "header.site-header");

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ClientSession, startClient } from "./support";
+import { type ClientSession, expectAccessible, startClient } from "./support";
 
 const onScreen = (page: Page) => page.locator("#container > .page.center");
 
@@ -22,6 +22,7 @@ describe("start-up", () => {
     const page = await client.open(route);
     await expect.poll(() => onScreen(page).locator("h1, h2").first().textContent()).toContain(heading);
     expect(new URL(page.url()).pathname).toBe(`/${route}`);
+    await expectAccessible(page, `the screen ${route}`);
   });
 
   it("names the portal on the pages that show it", async () => {
@@ -57,6 +58,7 @@ describe("start-up", () => {
         }),
       );
       await expect.poll(() => page.locator(".startup-error").textContent()).toContain("could not start");
+      await expectAccessible(page, "the start-up error");
       await page.waitForTimeout(300);
       expect(apiRequests).toEqual([]);
     },

@@ -1,5 +1,9 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { resolve } from "node:path";
+import type { AxeResults, RunOptions } from "axe-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect, onTestFinished } from "vitest";
 import { launchChromium } from "../../dev/chromium";
 import { type DevServer, type DevServerOptions, startDevServer } from "../../dev/server";
 
@@ -24,9 +28,34 @@ async function untilStarted(page: Page): Promise<void> {
 export const WIDE = { width: 1280, height: 800 };
 export const NARROW = { width: 375, height: 740 };
 
+declare global {
+  interface Window {
+    reportPolicyViolation(text: string): void;
+  }
+}
+
+/** Listens from the first moment of every document, before any of the client's own scripts run. */
+function listenForPolicyViolations(): void {
+  document.addEventListener(
+    "securitypolicyviolation",
+    (event) => {
+      const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : "";
+      window.reportPolicyViolation(
+        `${event.effectiveDirective} blocked ${event.blockedURI || "inline"}${where} on ${document.URL}`,
+      );
+    },
+    true,
+  );
+}
+
 export interface ClientSession {
   server: DevServer;
   browser: Browser;
+  /**
+   * The Content-Security-Policy violations the pages reported since the last call, and forgets them.
+   * Every test that opened a page ends by asserting that there were none.
+   */
+  takePolicyViolations(): Promise<string[]>;
   /** Opens path in a new browser session; `before` may listen to the page before it loads. */
   open(
     path?: string,
@@ -41,12 +70,34 @@ export async function startClient(options: DevServerOptions = {}): Promise<Clien
   const server = await startDevServer({ port: 0, distDir: resolve("dist-test"), ...options });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
+  let violations: string[] = [];
+  const takePolicyViolations = async () => {
+    // The event comes as a task of its own: let every open page deliver what is under way.
+    const pages = contexts.flatMap((context) => context.pages());
+    const settle = (page: Page) =>
+      Promise.race([
+        page.evaluate(() => new Promise((done) => setTimeout(done, 50))),
+        new Promise((done) => setTimeout(done, 1000)),
+      ]).catch(() => {
+        // A page that is closing or navigating has nothing more to tell.
+      });
+    await Promise.all(pages.map(settle));
+    const taken = violations;
+    violations = [];
+    return taken;
+  };
   return {
     server,
     browser,
+    takePolicyViolations,
     async open(path = "", viewport = WIDE, before) {
       const context = await browser.newContext({ viewport });
       contexts.push(context);
+      await context.exposeFunction("reportPolicyViolation", (text: string) => violations.push(text));
+      await context.addInitScript(listenForPolicyViolations);
+      onTestFinished(async () => {
+        expect(await takePolicyViolations(), "Content-Security-Policy violations").toEqual([]);
+      });
       const page = await context.newPage();
       page.on("pageerror", (error) => console.error("page error:", error.message));
       before?.(page);
@@ -60,6 +111,61 @@ export async function startClient(options: DevServerOptions = {}): Promise<Clien
       await server.close();
     },
   };
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const FAILING_IMPACTS = ["serious", "critical"];
+const AXE_OPTIONS: RunOptions = {
+  resultTypes: ["violations"],
+  // The phone app's web view keeps the page at its own scale; the viewport stays fixed on purpose.
+  rules: { "meta-viewport": { enabled: false } },
+};
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  /** "id (impact): help: target, ..." */
+  text: string;
+}
+
+/** What axe finds on the page as it is now, one finding per rule broken. */
+export async function accessibilityFindings(
+  page: Page,
+  options: RunOptions = AXE_OPTIONS,
+): Promise<AxeFinding[]> {
+  // Transitions under way would be judged half-faded; endless ones (spinners) are left running.
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity),
+    null,
+    { timeout: 5000 },
+  );
+  // Evaluated, not added as a script element, so the page's own policy has nothing to say about it.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
+  const results = await page.evaluate(
+    (runOptions) =>
+      (window as unknown as { axe: { run(o: RunOptions): Promise<AxeResults> } }).axe.run(runOptions),
+    options,
+  );
+  return results.violations.map((violation) => {
+    const impact = violation.impact ?? "unknown";
+    const targets = violation.nodes.map((node) => node.target.join(" ")).slice(0, 5);
+    return {
+      id: violation.id,
+      impact,
+      text: `${violation.id} (${impact}): ${violation.help}: ${targets.join(", ")}`,
+    };
+  });
+}
+
+/** Fails on every serious or critical axe violation of the screen or dialog that shows; `where` names it. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const failing = (await accessibilityFindings(page)).filter((found) =>
+    FAILING_IMPACTS.includes(found.impact),
+  );
+  if (failing.length > 0) {
+    throw new Error(`accessibility of ${where}:\n${failing.map((found) => found.text).join("\n")}`);
+  }
 }
 
 export const HARNESS_PAGE = "tests/browser/harness/index.html";
