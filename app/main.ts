@@ -10,6 +10,7 @@ import "./controllers/user_profile";
 import "./controllers/product";
 import "./controllers/shop";
 import "./controllers/shop_product_link";
+import "./controllers/browse";
 
 // Marks the first page's readiness for the speed figures.
 document

@@ -1,13 +1,10 @@
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import type { AxeResults } from "axe-core";
+import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../dev/api/auth";
-import { type ClientSession, HARNESS_PAGE, startClient } from "./support";
+import { type ClientSession, expectAccessible, HARNESS_PAGE, startClient } from "./support";
 
 const SCREENSHOTS = "test-results";
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const GIRAFFE = 105;
 
 let client: ClientSession;
@@ -82,18 +79,6 @@ const holders = (page: Page) =>
     return held;
   }, GIRAFFE);
 
-async function seriousFindings(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  const results = (await page.evaluate(() =>
-    (window as unknown as { axe: { run(root: Element): Promise<unknown> } }).axe.run(
-      document.querySelector(".tagging-modal")!,
-    ),
-  )) as AxeResults;
-  return results.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
-
 describe("tagging a product into shops", () => {
   it("a curator tags a product into two shops, then untags one", async () => {
     const page = await asCurator();
@@ -110,7 +95,7 @@ describe("tagging a product into shops", () => {
     await dialog.getByRole("button", { name: "Lerato's Finds" }).click();
     await dialog.getByRole("button", { name: "Cape Gift Edit" }).click();
     await page.screenshot({ path: `${SCREENSHOTS}/tag-dialog-ticked.png` });
-    expect(await seriousFindings(page)).toEqual([]);
+    await expectAccessible(page, "the tag dialog");
     await dialog.getByRole("button", { name: "Apply" }).click();
     await page.locator(".tagging-modal").waitFor({ state: "detached" });
     expect(await holders(page)).toEqual([21, 22]);
@@ -149,7 +134,7 @@ describe("tagging a product into shops", () => {
     ]);
     expect(await dialog.getByRole("button", { name: "Apply" }).isEnabled()).toBe(true);
     await page.screenshot({ path: `${SCREENSHOTS}/tag-dialog-refused.png` });
-    expect(await seriousFindings(page)).toEqual([]);
+    await expectAccessible(page, "the tag dialog after a refusal");
     expect(await holders(page)).toEqual([21]);
   });
 });
