@@ -612,10 +612,11 @@ describe("Google", () => {
     signupAnswer = answer;
     const signup = await opened("signupModal", () => openModalSignup());
     google(signup).click();
-    await new Promise((done) => setTimeout(done, 50));
-    expect(signup.isConnected).toBe(!closes);
-    if (closes) expect(route).toHaveBeenCalledWith("dashboard");
-    else expect(toasts()).toEqual([{ kind: "danger", html: "You are already signed up." }]);
+    await vi.waitFor(() => {
+      if (closes) expect(route).toHaveBeenCalledWith("dashboard");
+      else expect(toasts()).toEqual([{ kind: "danger", html: "You are already signed up." }]);
+      expect(signup.isConnected).toBe(!closes);
+    });
   });
 
   it.each([

@@ -20,9 +20,11 @@ describe("shell toasts and confirmation dialogs", () => {
 
   it("a toast shows at the bottom left as wide as its text, holds under the pointer, then fades and goes", async () => {
     const page = await client.open("a");
-    await page.evaluate(() => window.Message.add("Saved", "success", { expires: 1000 }));
+    // Long enough that a loaded machine still hovers it before it would fade.
+    await page.evaluate(() => window.Message.add("Saved", "success", { expires: 3000 }));
     const notice = page.locator("#messages > .alert-success");
     await expect.poll(() => notice.isVisible()).toBe(true);
+    await notice.hover();
     const area = await page.evaluate(() => {
       const style = getComputedStyle(document.getElementById("messages")!);
       return { position: style.position, left: style.left, zIndex: style.zIndex };
@@ -32,12 +34,11 @@ describe("shell toasts and confirmation dialogs", () => {
     expect(box.width).toBeLessThan(300);
     expect(box.y + box.height).toBeGreaterThan(800 - 40);
 
-    await notice.hover();
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(3500);
     expect(await notice.getAttribute("class")).toContain("show");
     await page.mouse.move(900, 100);
     // Leaving starts a full wait again.
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(1000);
     expect(await notice.getAttribute("class")).toContain("show");
     const fade = await page.waitForFunction(() => {
       const fading = document.querySelector("#messages > .alert:not(.show)");
