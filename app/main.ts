@@ -7,6 +7,7 @@ import "./controllers/dashboard";
 import "./cart";
 import "./controllers/user_profile";
 import "./controllers/product";
+import "./controllers/love";
 
 // Marks the first page's readiness for the speed figures.
 document

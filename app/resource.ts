@@ -127,6 +127,8 @@ export interface CallVariant {
   keepData?: boolean;
   retryWithoutAnswer?: boolean;
   onRefused?: () => void;
+  /** Runs after the common failure handler, for a control that must stop showing it is busy. */
+  onFailed?: (failure: HttpFailure) => void;
 }
 
 export const RETRY_DELAY_MS = 500;
@@ -206,6 +208,7 @@ export function resourceRequest<T>(
             return;
           }
           App.globalAjaxFail(failure);
+          variant.onFailed?.(failure);
         },
       );
   };

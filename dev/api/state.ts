@@ -2,6 +2,7 @@ import { seedAuth, seedUsers } from "./auth";
 import { seedSpecimens } from "./described";
 import { seedFiles } from "./files";
 import { seedWidgets } from "./fixtures";
+import { seedLoves } from "./love";
 import { seedPages } from "./pages";
 import { seedProducts } from "./products";
 import { seedProfiles } from "./profiles";
@@ -21,6 +22,8 @@ const seed = {
   pages: seedPages(),
   /** One profile per seeded account, for the avatar. */
   profiles: seedProfiles(),
+  /** Who loves which product, shop or profile. */
+  loves: seedLoves(),
   /** A few products of the artist's two shops, with prices and stock, for the cart. */
   products: seedProducts(),
   /** The described fixture with every kind of field, for the described forms. */
