@@ -11,6 +11,7 @@ import "./controllers/product";
 import "./controllers/shop";
 import "./controllers/shop_product_link";
 import "./controllers/browse";
+import "./controllers/love";
 
 // Marks the first page's readiness for the speed figures.
 document

@@ -2,6 +2,7 @@ import { authRoutes } from "./auth";
 import { specimenRoutes } from "./described";
 import { fileRoutes } from "./files";
 import { fixtureRoutes } from "./fixtures";
+import { loveRoutes } from "./love";
 import { pageRoutes } from "./pages";
 import { pingRoutes } from "./ping";
 import { productRoutes } from "./products";
@@ -24,6 +25,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...fileRoutes,
   ...pageRoutes,
   ...profileRoutes,
+  ...loveRoutes,
   ...productRoutes,
   ...shopRoutes,
   ...shopProductLinkRoutes,

@@ -3,6 +3,7 @@ import { seedShops } from "./catalogue";
 import { seedSpecimens } from "./described";
 import { seedFiles } from "./files";
 import { seedWidgets } from "./fixtures";
+import { seedLoves } from "./love";
 import { seedPages } from "./pages";
 import { seedProducts } from "./products";
 import { seedProfiles } from "./profiles";
@@ -23,6 +24,8 @@ const seed = {
   pages: seedPages(),
   /** One profile per seeded account, for the avatar. */
   profiles: seedProfiles(),
+  /** Who loves which product, shop or profile. */
+  loves: seedLoves(),
   /** A few products of the artist's two shops, with prices and stock, for the cart. */
   products: seedProducts(),
   /** The artist's, the curator's and the catalogue makers' shops. */

@@ -14,6 +14,13 @@ export interface NetworkInformation {
   onOffline(callback: () => void): void;
 }
 
+/** What the device's share sheet is handed; the sheet's own result is not reported back. */
+export interface ShareSheetOptions {
+  subject?: string;
+  message?: string;
+  url: string;
+}
+
 export interface PhoneBridge {
   readonly platformId: PlatformId;
   /** Calls back once the container is ready; at once when it already is. */
@@ -26,6 +33,8 @@ export interface PhoneBridge {
   appVersionCode?: () => Promise<number | string>;
   /** Calls back with the path of every link of the public web site that opens the app. */
   onAppLink?: (callback: (path: string) => void) => void;
+  /** The device's share sheet; absent where the container has no sharing plugin. */
+  share?: (options: ShareSheetOptions) => void;
 }
 
 declare global {

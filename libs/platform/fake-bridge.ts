@@ -1,10 +1,12 @@
-import type { ConnectionType, PhoneBridge, PlatformId } from "./bridge";
+import type { ConnectionType, PhoneBridge, PlatformId, ShareSheetOptions } from "./bridge";
 
 /** A phone container for tests: every event is fired by hand. */
 export class FakePhoneBridge implements PhoneBridge {
   connection: ConnectionType = "wifi";
   versionCode: number | string | null = null;
   exited = 0;
+  /** What the share sheet was handed, in order. */
+  readonly shared: ShareSheetOptions[] = [];
   private readonly listeners = {
     ready: [] as Array<() => void>,
     back: [] as Array<() => void>,
@@ -36,6 +38,10 @@ export class FakePhoneBridge implements PhoneBridge {
   onAppLink(callback: (path: string) => void): void {
     this.listeners.appLink.push(callback);
   }
+
+  share?: (options: ShareSheetOptions) => void = (options) => {
+    this.shared.push(options);
+  };
 
   fireReady(): void {
     for (const listener of this.listeners.ready) listener();

@@ -13,7 +13,11 @@ export default async function buildClient(): Promise<void> {
       outDir: resolve("dist-test"),
       sourcemap: false,
       rollupOptions: {
-        input: { main: resolve("index.html"), harness: resolve("tests/browser/harness/index.html") },
+        input: {
+          main: resolve("index.html"),
+          harness: resolve("tests/browser/harness/index.html"),
+          social: resolve("tests/browser/harness/social.html"),
+        },
       },
     },
   });
