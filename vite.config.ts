@@ -1,8 +1,15 @@
+import { createHash } from "node:crypto";
 import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { extname, join, resolve } from "node:path";
+import { createRequire } from "node:module";
+import { basename, extname, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import purgeCss from "@fullhuman/postcss-purgecss";
+import type { AcceptedPlugin, Plugin as CssPlugin } from "postcss";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+
+type SubsetFont = (font: Uint8Array, text: string, options: { targetFormat: "woff2" }) => Promise<Buffer>;
+const subsetFont = createRequire(import.meta.url)("subset-font") as SubsetFont;
 
 // Views, the settings file and the images that views name are read at run time: ship them beside the build.
 function copyRuntimeFiles(): Plugin {
@@ -55,6 +62,83 @@ function precompress(): Plugin {
   };
 }
 
+// The UI kit's and the icon font's style sheets are cut down to the classes our markup and code name.
+const KIT_STYLES = /node_modules[\\/](bootstrap|@fortawesome[\\/]fontawesome-free)[\\/]/;
+// Classes that only the UI kit's scripts, or our code from parts of a name, put on elements.
+const BUILT_CLASSES = [
+  /^(show|showing|hiding|fade|active|disabled|collapsing|pointer-event)$/,
+  /^modal-(backdrop|open|static)$/,
+  /^carousel-item-(start|end|next|prev)$/,
+  /^offcanvas-backdrop$/,
+  /^(bs-)?(popover|tooltip)/,
+  /^(alert|has|is|was|bmd|invalid|valid)-/,
+];
+
+function purgeKitStyles(): AcceptedPlugin {
+  const purge = purgeCss({
+    content: ["index.html", "app/**/*.html", "app/**/*.ts", "libs/**/*.ts"],
+    skippedContentGlobs: ["**/*.test.ts"],
+    safelist: { standard: BUILT_CLASSES, greedy: [/data-bs-popper/, /data-popper/] },
+    keyframes: true,
+  });
+  return {
+    postcssPlugin: "purge-kit-styles",
+    OnceExit(root, helpers) {
+      if (!KIT_STYLES.test(root.source?.input.file ?? "")) return;
+      // Icons show in the fallback font until theirs arrives, as the text does.
+      root.walkAtRules("font-face", (face) => {
+        face.walkDecls("font-display", (decl) => {
+          decl.value = "swap";
+        });
+      });
+      return (purge as CssPlugin).OnceExit?.(root, helpers);
+    },
+  };
+}
+
+/** The characters a CSS string value names: "\f015" escapes and plain characters alike. */
+function cssStringChars(value: string): string[] {
+  const chars: string[] = [];
+  for (const part of value.matchAll(/\\([0-9a-fA-F]{1,6})\s?|\\(.)|([^\\])/gsu)) {
+    if (part[1]) chars.push(String.fromCodePoint(Number.parseInt(part[1], 16)));
+    else chars.push(part[2] ?? part[3]!);
+  }
+  return chars;
+}
+
+// The icon fonts keep the glyphs that the shipped style sheets still name, and get file names of their own.
+function subsetIconFonts(): Plugin {
+  return {
+    name: "subset-icon-fonts",
+    apply: "build",
+    async generateBundle(_options, bundle) {
+      const sheets = Object.values(bundle).filter(
+        (file) => file.type === "asset" && file.fileName.endsWith(".css"),
+      );
+      const glyphs = new Set<string>();
+      for (const sheet of sheets) {
+        if (sheet.type !== "asset") continue;
+        for (const [, value] of String(sheet.source).matchAll(/--fa:\s*"((?:[^"\\]|\\.)*)"/gs)) {
+          for (const char of cssStringChars(value!)) glyphs.add(char);
+        }
+      }
+      const text = [...glyphs].join("");
+      for (const font of Object.values(bundle)) {
+        if (font.type !== "asset" || !/(^|\/)fa-[\w-]+\.woff2$/.test(font.fileName)) continue;
+        const subset = await subsetFont(font.source as Uint8Array, text, { targetFormat: "woff2" });
+        const hash = createHash("sha256").update(subset).digest("base64url").slice(0, 8);
+        const fileName = font.fileName.replace(/-[\w-]{8}\.woff2$/, `-${hash}.woff2`);
+        delete bundle[font.fileName];
+        this.emitFile({ type: "asset", fileName, source: subset });
+        for (const sheet of sheets) {
+          if (sheet.type === "asset")
+            sheet.source = String(sheet.source).replaceAll(basename(font.fileName), basename(fileName));
+        }
+      }
+    },
+  };
+}
+
 // APP_BASE serves the client under a prefix ("/shop/"); the site root otherwise.
 const base = process.env.APP_BASE ?? "/";
 
@@ -62,7 +146,8 @@ export default defineConfig({
   base,
   publicDir: false,
   // The phone package is read from the device, not served: it needs no compressed copies.
-  plugins: [copyRuntimeFiles(), ...(base === "./" ? [] : [precompress()])],
+  plugins: [copyRuntimeFiles(), subsetIconFonts(), ...(base === "./" ? [] : [precompress()])],
+  css: { postcss: { plugins: [purgeKitStyles()] } },
   build: {
     outDir: "dist",
     emptyOutDir: true,
