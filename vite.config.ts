@@ -155,6 +155,8 @@ export default defineConfig({
     target: "es2020",
     // The pages' policy allows fonts from our origin only, not as data: addresses.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf|eot)$/i.test(file) ? false : undefined),
+    // Cutting the UI kit's styles takes most of a build this small, as expected: no timing report for it.
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
   test: {
     projects: [
