@@ -1,7 +1,15 @@
-import { cpSync } from "node:fs";
-import { resolve } from "node:path";
+import { createHash } from "node:crypto";
+import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { basename, extname, join, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import purgeCss from "@fullhuman/postcss-purgecss";
+import type { AcceptedPlugin, Plugin as CssPlugin } from "postcss";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+
+type SubsetFont = (font: Uint8Array, text: string, options: { targetFormat: "woff2" }) => Promise<Buffer>;
+const subsetFont = createRequire(import.meta.url)("subset-font") as SubsetFont;
 
 // Views, the settings file and the images that views name are read at run time: ship them beside the build.
 function copyRuntimeFiles(): Plugin {
@@ -20,14 +28,136 @@ function copyRuntimeFiles(): Plugin {
   };
 }
 
+const COMPRESSIBLE = new Set([".html", ".js", ".css", ".svg", ".json", ".txt", ".webmanifest"]);
+
+/** Every file under dir, recursively. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+// The local server sends a .br or .gz beside a file as it is, so it never compresses them per request.
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "precompress",
+    apply: "build",
+    // After the runtime files are copied in.
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir)) {
+        if (!COMPRESSIBLE.has(extname(file)) || statSync(file).size < 1024) continue;
+        const data = readFileSync(file);
+        writeFileSync(
+          file + ".br",
+          brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+        writeFileSync(file + ".gz", gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
+// The UI kit's and the icon font's style sheets are cut down to the classes our markup and code name.
+const KIT_STYLES = /node_modules[\\/](bootstrap|@fortawesome[\\/]fontawesome-free)[\\/]/;
+// Classes that only the UI kit's scripts, or our code from parts of a name, put on elements.
+const BUILT_CLASSES = [
+  /^(show|showing|hiding|fade|active|disabled|collapsing|pointer-event)$/,
+  /^modal-(backdrop|open|static)$/,
+  /^carousel-item-(start|end|next|prev)$/,
+  /^offcanvas-backdrop$/,
+  /^(bs-)?(popover|tooltip)/,
+  /^(alert|has|is|was|bmd|invalid|valid)-/,
+];
+
+function purgeKitStyles(): AcceptedPlugin {
+  const purge = purgeCss({
+    content: ["index.html", "app/**/*.html", "app/**/*.ts", "libs/**/*.ts"],
+    skippedContentGlobs: ["**/*.test.ts"],
+    safelist: { standard: BUILT_CLASSES, greedy: [/data-bs-popper/, /data-popper/] },
+    keyframes: true,
+  });
+  return {
+    postcssPlugin: "purge-kit-styles",
+    OnceExit(root, helpers) {
+      if (!KIT_STYLES.test(root.source?.input.file ?? "")) return;
+      // Icons show in the fallback font until theirs arrives, as the text does.
+      root.walkAtRules("font-face", (face) => {
+        face.walkDecls("font-display", (decl) => {
+          decl.value = "swap";
+        });
+      });
+      return (purge as CssPlugin).OnceExit?.(root, helpers);
+    },
+  };
+}
+
+/** The characters a CSS string value names: "\f015" escapes and plain characters alike. */
+function cssStringChars(value: string): string[] {
+  const chars: string[] = [];
+  for (const part of value.matchAll(/\\([0-9a-fA-F]{1,6})\s?|\\(.)|([^\\])/gsu)) {
+    if (part[1]) chars.push(String.fromCodePoint(Number.parseInt(part[1], 16)));
+    else chars.push(part[2] ?? part[3]!);
+  }
+  return chars;
+}
+
+// The icon fonts keep the glyphs that the shipped style sheets still name, and get file names of their own.
+function subsetIconFonts(): Plugin {
+  return {
+    name: "subset-icon-fonts",
+    apply: "build",
+    async generateBundle(_options, bundle) {
+      const sheets = Object.values(bundle).filter(
+        (file) => file.type === "asset" && file.fileName.endsWith(".css"),
+      );
+      const glyphs = new Set<string>();
+      for (const sheet of sheets) {
+        if (sheet.type !== "asset") continue;
+        for (const [, value] of String(sheet.source).matchAll(/--fa:\s*"((?:[^"\\]|\\.)*)"/gs)) {
+          for (const char of cssStringChars(value!)) glyphs.add(char);
+        }
+      }
+      const text = [...glyphs].join("");
+      for (const font of Object.values(bundle)) {
+        if (font.type !== "asset" || !/(^|\/)fa-[\w-]+\.woff2$/.test(font.fileName)) continue;
+        const subset = await subsetFont(font.source as Uint8Array, text, { targetFormat: "woff2" });
+        const hash = createHash("sha256").update(subset).digest("base64url").slice(0, 8);
+        const fileName = font.fileName.replace(/-[\w-]{8}\.woff2$/, `-${hash}.woff2`);
+        delete bundle[font.fileName];
+        this.emitFile({ type: "asset", fileName, source: subset });
+        for (const sheet of sheets) {
+          if (sheet.type === "asset")
+            sheet.source = String(sheet.source).replaceAll(basename(font.fileName), basename(fileName));
+        }
+      }
+    },
+  };
+}
+
 // APP_BASE serves the client under a prefix ("/shop/"); the site root otherwise.
 const base = process.env.APP_BASE ?? "/";
 
 export default defineConfig({
   base,
   publicDir: false,
-  plugins: [copyRuntimeFiles()],
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: true, target: "es2020" },
+  // The phone package is read from the device, not served: it needs no compressed copies.
+  plugins: [copyRuntimeFiles(), subsetIconFonts(), ...(base === "./" ? [] : [precompress()])],
+  css: { postcss: { plugins: [purgeKitStyles()] } },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    sourcemap: true,
+    target: "es2020",
+    // The pages' policy allows fonts from our origin only, not as data: addresses.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf|eot)$/i.test(file) ? false : undefined),
+    // Cutting the UI kit's styles takes most of a build this small, as expected: no timing report for it.
+    rolldownOptions: { checks: { bundlerTimings: false } },
+  },
   test: {
     projects: [
       {

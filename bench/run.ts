@@ -5,11 +5,12 @@ import type { Browser } from "playwright-core";
 import { startDevServer } from "../dev/server";
 import { firstPage } from "./first-page";
 import { lazyPictures } from "./lazy-pictures";
+import { lighthouseMobile } from "./lighthouse";
 import { type Bench, launchChromium } from "./setup";
 
 const LATENCY_MS = 50;
 // Later benchmarks join this list; each prints its own lines.
-const benches: Bench[] = [firstPage, lazyPictures];
+const benches: Bench[] = [firstPage, lighthouseMobile, lazyPictures];
 
 async function main(): Promise<void> {
   const index = join(dirname(fileURLToPath(import.meta.url)), "..", "dist", "index.html");

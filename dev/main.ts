@@ -1,13 +1,13 @@
 import { parseArgs } from "node:util";
 import { type DevServer, startDevServer } from "./server";
 
-const usage = "Usage: tsx dev/main.ts [--port N] [--latency MS] [--host H] [--watch]";
+const usage = "Usage: [PORT=N] tsx dev/main.ts [--port N] [--latency MS] [--host H] [--watch]";
 
 function numberOption(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
+  if (value === undefined || value === "") return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) {
-    console.error(`--${name} must be a whole number of 0 or more, not "${value}"\n${usage}`);
+    console.error(`${name} must be a whole number of 0 or more, not "${value}"\n${usage}`);
     process.exit(2);
   }
   return n;
@@ -28,8 +28,9 @@ async function main(): Promise<void> {
     console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
     process.exit(2);
   }
-  const port = numberOption("port", values.port, 8080);
-  const latencyMs = numberOption("latency", values.latency, 0);
+  // --port wins over PORT, as a command line does over its environment.
+  const port = numberOption("--port", values.port, numberOption("PORT", process.env.PORT, 8080));
+  const latencyMs = numberOption("--latency", values.latency, 0);
   const host = values.host ?? "127.0.0.1";
 
   let server: DevServer;

@@ -1,16 +1,19 @@
 // @vitest-environment node
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { type IncomingHttpHeaders, request } from "node:http";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { dispatchApi, ok, route, seedState } from "./api/index";
-import { type DevServer, startDevServer } from "./server";
+import { contentSecurityPolicy, type DevServer, startDevServer } from "./server";
 
 const root = mkdtempSync(join(tmpdir(), "dev-server-"));
 const SETTINGS = join(root, "src/app/settings");
 
-function put(path: string, text: string) {
+function put(path: string, text: string | Buffer) {
   mkdirSync(dirname(join(root, path)), { recursive: true });
   writeFileSync(join(root, path), text);
 }
@@ -23,22 +26,48 @@ put("dist/assets/logo.svg", "<svg/>");
 put("dist/assets/roboto.woff2", "font");
 put("src/app/views/home.html", "<p>home view</p>");
 put("src/app/views/shop/list.html", "<p>list view</p>");
+put("dist/site.webmanifest", "{}");
+// Precompressed copies the build leaves beside a file, each saying which one was sent.
+put("dist/assets/big-3c4d.js", "plain;".repeat(400));
+put("dist/assets/big-3c4d.js.br", brotliCompressSync("brotli;".repeat(400)));
+put("dist/assets/big-3c4d.js.gz", gzipSync("gzip;".repeat(400)));
+put("src/app/views/long.html", "<p>a long view</p>\n".repeat(200));
 
 let server: DevServer;
 let base: string;
 
-/** A request on a new connection whose path goes out exactly as written (fetch would normalise ".."). */
-function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The body as it came, still compressed when it was. */
+  bytes: Buffer;
+  body: string;
+}
+
+/**
+ * A request on a new connection whose path goes out exactly as written (fetch would normalise ".."),
+ * and whose answer is not decompressed.
+ */
+function raw(path: string, headers: Record<string, string> = {}): Promise<RawReply> {
   return new Promise((done, failed) => {
     const req = request({ host: "127.0.0.1", port: server.port, path, headers, agent: false }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk) => (body += chunk));
-      res.on("end", () => done({ status: res.statusCode ?? 0, body }));
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const bytes = Buffer.concat(chunks);
+        done({ status: res.statusCode ?? 0, headers: res.headers, bytes, body: bytes.toString("utf8") });
+      });
     });
     req.on("error", failed);
     req.end();
   });
+}
+
+function decoded(reply: RawReply): string {
+  const encoding = reply.headers["content-encoding"];
+  if (encoding === "br") return brotliDecompressSync(reply.bytes).toString("utf8");
+  if (encoding === "gzip") return gunzipSync(reply.bytes).toString("utf8");
+  return reply.body;
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<number> {
@@ -72,7 +101,7 @@ describe("files", () => {
     ["/assets/main-1a2b.css", 200, "text/css", "body"],
     ["/assets/logo.svg", 200, "image/svg+xml", "<svg/>"],
     ["/assets/roboto.woff2", 200, "font/woff2", "font"],
-    ["/assets/gone-9z.js", 404, "text/plain", "Not found"],
+    ["/site.webmanifest", 200, "application/manifest+json", "{}"],
     ["/app/views/home", 200, "text/html", "home view"],
     ["/app/views/home.html?v=86", 200, "text/html", "home view"],
     ["/app/views/shop/list", 200, "text/html", "list view"],
@@ -82,6 +111,26 @@ describe("files", () => {
     expect(res.status).toBe(status);
     expect(res.headers.get("content-type")).toContain(type);
     expect(await res.text()).toContain(text);
+  });
+
+  it.each([
+    ["/assets/gone-9z.js", 404],
+    ["/assets/gone-9z.css", 404],
+    ["/assets/", 404],
+    ["/img/missing.png", 404],
+    ["/fonts/roboto.woff2", 404],
+    ["/robots.txt", 404],
+    ["/favicon.ico", 404],
+    ["/app/main.ts", 404],
+    ["/page/faq", 200],
+    ["/user/own/edit", 200],
+    ["/user_profile/own", 200],
+    ["/home", 200],
+  ])("answers %s with %i: only a path without a file name gets the start page", async (path, status) => {
+    const res = await raw(path);
+    expect(res.status).toBe(status);
+    if (status === 404) expect(res.body).toBe("Not found");
+    else expect(res.body).toContain("start page");
   });
 
   it("answers route paths with another start page when told", async () => {
@@ -103,6 +152,80 @@ describe("files", () => {
     const res = await raw(path);
     expect(res.status).toBe(403);
     expect(res.body).not.toContain("SECRET");
+  });
+});
+
+describe("compression", () => {
+  it.each([
+    ["br, gzip", "br", "brotli;"],
+    ["gzip, deflate", "gzip", "gzip;"],
+    ["", undefined, "plain;"],
+  ])("sends the build's copy for Accept-Encoding %j", async (accepts, encoding, text) => {
+    const res = await raw("/assets/big-3c4d.js", accepts ? { "accept-encoding": accepts } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toContain("text/javascript");
+    expect(res.headers.vary).toContain("Accept-Encoding");
+    expect(decoded(res)).toBe(text.repeat(400));
+  });
+
+  it.each([
+    ["/app/views/long", "text/html"],
+    ["/app/settings", "application/json"],
+  ])("compresses %s when it has no copy ready, and sends it as it is otherwise", async (path, type) => {
+    put("src/app/settings", JSON.stringify({ appName: "A long name ".repeat(200) }));
+    onTestFinished(() => rmSync(SETTINGS, { force: true }));
+    const plain = await raw(path);
+    const squeezed = await raw(path, { "accept-encoding": "gzip" });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(squeezed.headers["content-encoding"]).toBe("gzip");
+    expect(squeezed.headers["content-type"]).toContain(type);
+    expect(decoded(squeezed)).toBe(plain.body);
+  });
+});
+
+describe("caching", () => {
+  it.each([
+    ["/assets/main-1a2b.js", "public, max-age=31536000, immutable"],
+    ["/assets/big-3c4d.js", "public, max-age=31536000, immutable"],
+    ["/", "no-cache"],
+    ["/product/12", "no-cache"],
+    ["/site.webmanifest", "no-cache"],
+    ["/app/views/home", "no-cache"],
+    ["/app/settings", "no-cache"],
+  ])("%s: Cache-Control %s", async (path, cacheControl) => {
+    put("src/app/settings", "{}");
+    onTestFinished(() => rmSync(SETTINGS, { force: true }));
+    expect((await raw(path)).headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it.each(["/", "/assets/main-1a2b.js", "/app/views/home"])(
+    "answers %s 304 when the browser's copy is current",
+    async (path) => {
+      const first = await raw(path);
+      const tag = first.headers.etag!;
+      expect(tag).toBeTruthy();
+      const again = await raw(path, { "if-none-match": tag });
+      expect([again.status, again.body]).toEqual([304, ""]);
+    },
+  );
+});
+
+describe("content security policy", () => {
+  it.each(["/", "/dashboard", "/index.html"])("comes with the page at %s, naming the API", async (path) => {
+    const res = await raw(path);
+    expect(res.headers["content-security-policy"]).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self'; object-src 'none'; base-uri 'self'; " +
+        `frame-ancestors 'none'; img-src 'self' data: blob: http://127.0.0.1:${server.port}; ` +
+        `font-src 'self'; connect-src 'self' http://127.0.0.1:${server.port}`,
+    );
+  });
+
+  it("names the API as the page's address names this server", async () => {
+    const res = await raw("/", { host: `localhost:${server.port}` });
+    expect(res.headers["content-security-policy"]).toBe(
+      contentSecurityPolicy(`http://localhost:${server.port}`),
+    );
   });
 });
 
@@ -253,5 +376,50 @@ describe("faults and latency", () => {
     const res = await post(path, body);
     expect(res.status).toBe(400);
     expect((await res.json()).ok).toBe(false);
+  });
+});
+
+describe("npm start", () => {
+  /** A port nothing listens on just now. */
+  const freePort = () =>
+    new Promise<number>((done) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => done(port));
+      });
+    });
+
+  /** Runs the server's command line until it says where it serves, or exits. */
+  function launch(
+    args: string[],
+    env: Record<string, string>,
+  ): Promise<{ code: number | null; out: string }> {
+    return new Promise((done) => {
+      const child = spawn(process.execPath, ["--import", "tsx", "dev/main.ts", ...args], {
+        env: { ...process.env, ...env },
+      });
+      let out = "";
+      const read = (chunk: Buffer) => {
+        out += chunk.toString("utf8");
+        if (out.includes("Serving the client")) child.kill();
+      };
+      child.stdout.on("data", read);
+      child.stderr.on("data", read);
+      child.on("exit", (code) => done({ code, out }));
+    });
+  }
+
+  it("listens on PORT, and --port wins over it", async () => {
+    const [a, b] = [await freePort(), await freePort()];
+    expect((await launch([], { PORT: String(a) })).out).toContain(`http://localhost:${a}/`);
+    expect((await launch(["--port", String(b)], { PORT: String(a) })).out).toContain(
+      `http://localhost:${b}/`,
+    );
+  });
+
+  it("refuses a PORT that is not a port number", async () => {
+    const { code, out } = await launch([], { PORT: "eighty" });
+    expect(code).toBe(2);
+    expect(out).toContain('PORT must be a whole number of 0 or more, not "eighty"');
   });
 });

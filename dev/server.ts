@@ -1,12 +1,13 @@
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import compression from "compression";
 import { expireTokens } from "./api/auth";
 import { type ApiReply, apiRoutes, dispatchApi, fail, seedState } from "./api/index";
 import { type FaultEffect, FaultList, type FaultRule, parseFaultRule } from "./faults";
-import { isFile, resolveUnder, sendFile, sendText } from "./static";
+import { resolveUnder, sendText, serveFolder } from "./static";
 
 export type { FaultKind, FaultRule } from "./faults";
 
@@ -47,9 +48,27 @@ export interface DevServer {
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const BODY_LIMIT = 20 * 1024 * 1024;
 const JSON_TYPE = "application/json; charset=utf-8";
+// Revalidated on every use (ETag), so a new build shows at once.
 const NO_CACHE = { "Cache-Control": "no-cache" };
 // Hashed file names change with their content.
 const IMMUTABLE = { "Cache-Control": "public, max-age=31536000, immutable" };
+// A missing file is answered 404 whatever its folder; only a path without an extension is a route.
+const FILE_PATH = /\.[A-Za-z0-9]+$/;
+
+/** The policy the pages run under; the API and its pictures live at apiOrigin. */
+export function contentSecurityPolicy(apiOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    `img-src 'self' data: blob: ${apiOrigin}`,
+    "font-src 'self'",
+    `connect-src 'self' ${apiOrigin}`,
+  ].join("; ");
+}
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? "127.0.0.1";
@@ -57,8 +76,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const sourceDir = resolve(options.sourceDir ?? repoRoot);
   const viewsDir = join(sourceDir, "app", "views");
   const startPage = resolveUnder(distDir, options.startPage ?? "index.html") ?? outside(distDir);
+  const startPagePath = "/" + relative(distDir, startPage).split(sep).join("/");
   const basePrefix = (options.base ?? process.env.APP_BASE ?? "/").replace(/\/+$/, "");
   const startLatency = checkMs(options.latencyMs ?? 0);
+  const distFiles = serveFolder(distDir, {
+    precompressed: true,
+    headers: (path) => (path.startsWith("/assets/") ? IMMUTABLE : NO_CACHE),
+  });
+  const viewFiles = serveFolder(viewsDir, { extensions: ["html"], headers: () => NO_CACHE });
 
   let latency = startLatency;
   let state = seedState();
@@ -126,8 +151,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (method !== "GET" && method !== "HEAD")
       return sendText(res, 405, "Method not allowed", { Allow: "GET, HEAD" });
     if (path === "/app/settings") return settings(req, res);
-    if (path.startsWith("/app/views/")) return view(res, method, path.slice("/app/views/".length));
-    return staticFile(res, method, path);
+    if (path.startsWith("/app/views/")) return view(req, res, path.slice("/app/views".length));
+    return staticFile(req, res, path);
   }
 
   async function api(req: IncomingMessage, res: ServerResponse, method: string, path: string, query: string) {
@@ -175,25 +200,20 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     res.end(text);
   }
 
-  async function view(res: ServerResponse, method: string, name: string) {
-    const candidates = name.endsWith(".html") ? [name] : [name + ".html", name];
-    for (const candidate of candidates) {
-      const file = resolveUnder(viewsDir, candidate);
-      if (!file) return sendText(res, 403, "Forbidden");
-      if (await isFile(file)) return sendFile(res, file, method, NO_CACHE);
-    }
-    sendText(res, 404, "Not found");
+  function view(req: IncomingMessage, res: ServerResponse, path: string) {
+    if (!resolveUnder(viewsDir, path)) return sendText(res, 403, "Forbidden");
+    if (!viewFiles(req, res, path)) sendText(res, 404, "Not found");
   }
 
-  async function staticFile(res: ServerResponse, method: string, path: string) {
-    const file = resolveUnder(distDir, path);
-    if (!file) return sendText(res, 403, "Forbidden");
-    const isAsset = path.startsWith("/assets/");
-    if (await isFile(file)) return sendFile(res, file, method, isAsset ? IMMUTABLE : NO_CACHE);
-    if (isAsset || path === "/assets") return sendText(res, 404, "Not found");
-    if (!(await isFile(startPage)))
-      return sendText(res, 503, `The client is not built: ${startPage} is missing.`);
-    return sendFile(res, startPage, method, NO_CACHE);
+  function staticFile(req: IncomingMessage, res: ServerResponse, path: string) {
+    if (!resolveUnder(distDir, path)) return sendText(res, 403, "Forbidden");
+    // The settings this server answers point the client at its own /api/: that is the API's origin.
+    res.setHeader("Content-Security-Policy", contentSecurityPolicy(`http://${requestHost(req)}`));
+    if (distFiles(req, res, path)) return;
+    const isFilePath = FILE_PATH.test(path) || path === "/assets" || path.startsWith("/assets/");
+    if (isFilePath) return sendText(res, 404, "Not found");
+    if (!distFiles(req, res, startPagePath))
+      sendText(res, 503, `The client is not built: ${startPage} is missing.`);
   }
 
   function announceVersion(reply: ApiReply): void {
@@ -238,11 +258,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       : `${urlHost(host)}:${port}`;
   }
 
+  // Compresses what the build did not: views, settings, API replies.
+  const compress = compression();
   const server = createServer((req, res) => {
-    handle(req, res).catch((error) => {
-      console.error(`dev server: ${req.method} ${req.url} failed:`, error);
+    const url = req.url;
+    const fail = (error: unknown) => {
+      console.error(`dev server: ${req.method} ${url} failed:`, error);
       if (!res.headersSent) sendText(res, 500, "Server error");
       else res.destroy();
+    };
+    compress(req as Parameters<typeof compress>[0], res as Parameters<typeof compress>[1], (error) => {
+      if (error) fail(error);
+      else handle(req, res).catch(fail);
     });
   });
   await listen(server, options.port ?? 0, host);

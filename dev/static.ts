@@ -1,63 +1,50 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import type { ServerResponse } from "node:http";
-import { extname, resolve, sep } from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { resolve, sep } from "node:path";
+import sirv from "sirv";
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".eot": "application/vnd.ms-fontobject",
-};
+/** Serves one file under a folder, or answers false when there is none (the caller answers then). */
+export type FileSender = (req: IncomingMessage, res: ServerResponse, urlPath: string) => boolean;
 
-export function contentType(file: string): string {
-  return TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+export interface FolderOptions {
+  /** Serve the .br / .gz file the build left beside a file, when the browser takes it. */
+  precompressed?: boolean;
+  /** Extensions tried after the exact name ("html": /a answers a.html). */
+  extensions?: string[];
+  /** Headers for the file at this URL path (cache lifetime, policy). */
+  headers: (urlPath: string) => Record<string, string>;
+}
+
+/**
+ * A folder's files with ETag revalidation and precompressed variants. Each request looks at the disk,
+ * so a rebuild shows without a restart.
+ */
+export function serveFolder(root: string, options: FolderOptions): FileSender {
+  const serve = sirv(root, {
+    dev: true,
+    etag: true,
+    brotli: options.precompressed ?? false,
+    gzip: options.precompressed ?? false,
+    extensions: options.extensions ?? [],
+    setHeaders(res, urlPath) {
+      for (const [name, value] of Object.entries(options.headers(urlPath))) res.setHeader(name, value);
+    },
+  });
+  return (req, res, urlPath) => {
+    // The caller has checked and decoded the path; sirv decodes it once more.
+    req.url = encodeURI(urlPath);
+    let missing = false;
+    // In this mode sirv looks the file up synchronously: it has answered or passed on when it returns.
+    serve(req, res, () => {
+      missing = true;
+    });
+    return !missing;
+  };
 }
 
 /** The file a decoded URL path names under root, or null when the path would leave root. */
 export function resolveUnder(root: string, urlPath: string): string | null {
   const target = resolve(root, urlPath.replace(/^\/+/, ""));
   return target === root || target.startsWith(root + sep) ? target : null;
-}
-
-export async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export async function sendFile(
-  res: ServerResponse,
-  file: string,
-  method: string,
-  headers: Record<string, string> = {},
-): Promise<void> {
-  const { size } = await stat(file);
-  res.writeHead(200, { "Content-Type": contentType(file), "Content-Length": size, ...headers });
-  if (method === "HEAD") {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(file);
-  stream.on("error", () => res.destroy());
-  stream.pipe(res);
 }
 
 export function sendText(

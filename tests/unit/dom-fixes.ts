@@ -1,5 +1,7 @@
+import { connectedToDocument } from "happy-dom/lib/PropertySymbol.js";
+
 /**
- * Unit tests run on happy-dom. Two of its faults break the HTML sanitiser, which real browsers run
+ * Unit tests run on happy-dom. Three of its faults break the HTML sanitiser, which real browsers run
  * correctly; these fixes give the standard behaviour so tests check our rules, not the emulator.
  */
 // happy-dom's Node.prototype.nodeName getter answers "" for every node, and the sanitiser reads names
@@ -82,4 +84,14 @@ export const emulatorNodeIterator = {
   useStandard(): void {
     iteratorOwner.createNodeIterator = standardIterator;
   },
+};
+
+// happy-dom loads the page of a frame inside a parsed document, which has no browsing context, and logs
+// an error with a stack when loading is off (the sanitiser parses what it cleans). A browser loads
+// nothing there: only frames of the window's own document load.
+type Connectable = { [connectedToDocument](): void };
+const frameConnected = (HTMLIFrameElement.prototype as unknown as Connectable)[connectedToDocument];
+const elementConnected = (HTMLElement.prototype as unknown as Connectable)[connectedToDocument];
+(HTMLIFrameElement.prototype as unknown as Connectable)[connectedToDocument] = function (this: Element) {
+  (this.ownerDocument === document ? frameConnected : elementConnected).call(this);
 };

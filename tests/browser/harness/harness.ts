@@ -1,5 +1,6 @@
 import "../../../css/tamberlin.css";
 import "../../../css/app.css";
+import "./harness.css";
 import { PAGE_READY_EVENT, Page } from "../../../libs/tamberlin/page";
 import { Router } from "../../../libs/tamberlin/router";
 import { template } from "../../../libs/tamberlin/template";
@@ -123,13 +124,6 @@ if (!document.getElementById("hiddenUploads")) {
     '<div id="hiddenUploads" class="hide-forced" aria-hidden="true"></div>',
   );
 }
-document.head.insertAdjacentHTML(
-  "beforeend",
-  "<style>.generic-dropzone { height: 350px; line-height: 350px; text-align: center; border: 2px dashed #999;" +
-    " background: center / auto 350px no-repeat; }" +
-    ".harness-picture-grid { display: grid; grid-template-columns: repeat(3, 1fr); gap: 12px; padding: 12px; }" +
-    ".harness-picture { display: block; width: 100%; height: 240px; background-size: cover; object-fit: cover; }</style>",
-);
 
 const BLANK = "data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==";
 
@@ -150,11 +144,10 @@ function picturesPage(count: number): Page {
   page.htmlView = "";
   const pictures = Array.from({ length: count }, (_, i) => {
     const id = i + 1;
-    const placeholder = `background-color: hsl(${(id * 47) % 360} 45% 72%)`;
     const marks = `data-image-id="${id}" data-image-style="card-product"`;
     return id % 5 === 0
-      ? `<img class="harness-picture lazy-image" alt="" src="${BLANK}" style="${placeholder}" ${marks} data-image-type="img">`
-      : `<div class="harness-picture lazy-image" style="${placeholder}" ${marks} data-image-type="background"></div>`;
+      ? `<img class="harness-picture lazy-image" alt="" src="${BLANK}" ${marks} data-image-type="img">`
+      : `<div class="harness-picture lazy-image" ${marks} data-image-type="background"></div>`;
   }).join("");
   page.html = `<section class="harness-page harness-pictures" data-name="pictures"><h1>Pictures</h1>
     <form class="picture-form"><div class="controls">
@@ -164,6 +157,10 @@ function picturesPage(count: number): Page {
     </div></form>
     <div class="harness-picture-grid">${pictures}</div></section>`;
   page.onReady = () => {
+    // Placeholder colours through the style object: the policy refuses style attributes in markup.
+    page.element.querySelectorAll<HTMLElement>(".harness-picture").forEach((picture) => {
+      picture.style.backgroundColor = `hsl(${(Number(picture.dataset.imageId) * 47) % 360} 45% 72%)`;
+    });
     FileHelper.startObserver([page.element]);
     const zone = page.element.querySelector<HTMLElement>(".allow-files-drop")!;
     window.uploadReady = anonymousSession()
