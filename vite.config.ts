@@ -74,9 +74,12 @@ const BUILT_CLASSES = [
   /^(alert|has|is|was|bmd|invalid|valid)-/,
 ];
 
+// The browser tests' own pages mount controls before any screen shows them; their build keeps what they name.
+const TEST_PAGES = process.env.BUILD_TEST_PAGES === "1" ? ["tests/browser/harness/**/*.{html,ts}"] : [];
+
 function purgeKitStyles(): AcceptedPlugin {
   const purge = purgeCss({
-    content: ["index.html", "app/**/*.html", "app/**/*.ts", "libs/**/*.ts"],
+    content: ["index.html", "app/**/*.html", "app/**/*.ts", "libs/**/*.ts", ...TEST_PAGES],
     skippedContentGlobs: ["**/*.test.ts"],
     safelist: { standard: BUILT_CLASSES, greedy: [/data-bs-popper/, /data-popper/] },
     keyframes: true,

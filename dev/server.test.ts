@@ -415,11 +415,12 @@ describe("npm start", () => {
     expect((await launch(["--port", String(b)], { PORT: String(a) })).out).toContain(
       `http://localhost:${b}/`,
     );
-  });
+    // Two cold starts of the server through tsx.
+  }, 20000);
 
   it("refuses a PORT that is not a port number", async () => {
     const { code, out } = await launch([], { PORT: "eighty" });
     expect(code).toBe(2);
     expect(out).toContain('PORT must be a whole number of 0 or more, not "eighty"');
-  });
+  }, 20000);
 });

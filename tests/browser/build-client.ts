@@ -6,6 +6,7 @@ export const PHONE_DIST = "dist-test/phone";
 
 /** Builds the client and the framework harness, and the phone package, once for every browser test file. */
 export default async function buildClient(): Promise<void> {
+  process.env.BUILD_TEST_PAGES = "1";
   await build({
     configFile: resolve("vite.config.ts"),
     logLevel: "warn",

@@ -1,6 +1,14 @@
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ClientSession, expectAccessible, HARNESS_PAGE, NARROW, startClient, WIDE } from "./support";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  allowParsedHandlerReports,
+  type ClientSession,
+  expectAccessible,
+  HARNESS_PAGE,
+  NARROW,
+  startClient,
+  WIDE,
+} from "./support";
 
 const SHOTS = "test-results";
 
@@ -41,6 +49,8 @@ describe("the described edit page", () => {
     client = await startClient({ startPage: HARNESS_PAGE });
   });
   beforeEach(() => client.server.reset());
+  // The demo description's choice labels carry inline handlers on purpose.
+  afterEach(() => allowParsedHandlerReports(client));
   afterAll(() => client.close());
 
   it("renders every kind of field from the server's description", async () => {
@@ -352,6 +362,8 @@ describe("the described edit dialog", () => {
     client = await startClient({ startPage: HARNESS_PAGE });
   });
   beforeEach(() => client.server.reset());
+  // The demo description's choice labels carry inline handlers on purpose.
+  afterEach(() => allowParsedHandlerReports(client));
   afterAll(() => client.close());
 
   it("sends one save however often the dialog's Save is pressed while the server is slow", async () => {

@@ -168,4 +168,16 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   }
 }
 
+/**
+ * What the engine reports when the sanitiser parses hostile markup with inline handlers: the handler is
+ * refused at parse time although it is dropped before anything is shown. Tests that feed such markup on
+ * purpose take these reports themselves (`allowParsedHandlerReports`); any other report still fails.
+ */
+const PARSED_HANDLER_REPORT = /^script-src-attr blocked inline at \S+\/assets\/[\w-]+\.js:\d+ on /;
+
+export async function allowParsedHandlerReports(client: ClientSession): Promise<void> {
+  const others = (await client.takePolicyViolations()).filter((text) => !PARSED_HANDLER_REPORT.test(text));
+  expect(others, "Content-Security-Policy violations").toEqual([]);
+}
+
 export const HARNESS_PAGE = "tests/browser/harness/index.html";
