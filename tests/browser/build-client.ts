@@ -18,6 +18,7 @@ export default async function buildClient(): Promise<void> {
           main: resolve("index.html"),
           harness: resolve("tests/browser/harness/index.html"),
           social: resolve("tests/browser/harness/social.html"),
+          slider: resolve("tests/browser/harness/slider.html"),
         },
       },
     },
