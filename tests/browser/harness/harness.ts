@@ -312,3 +312,47 @@ window.addToCart = (ids) =>
       next(0);
     });
   });
+
+// A card grid: `bricks/N` piles N cards of mixed heights, for the pile's browser checks and its benchmark.
+import { BrickPile } from "../../../libs/tamberlin/brick-pile";
+import { responder } from "../../../libs/tamberlin/responder";
+
+declare global {
+  interface Window {
+    BrickPile: typeof BrickPile;
+    /** The pile of the shown `bricks` page. */
+    bricks?: BrickPile;
+  }
+}
+
+window.BrickPile = BrickPile;
+responder.init();
+
+/** A card's height in pixels: a mix from 80 to 280, the same for the same number. */
+export const brickHeight = (n: number) => 80 + ((n * 37) % 9) * 25;
+
+function bricksPage(count: number): Page {
+  const page = new Page();
+  page.htmlView = "";
+  page.html = `<section class="harness-page" data-name="bricks"><h1>Bricks</h1>
+    <div class="row justify-content-center harness-brick-grid"></div></section>`;
+  let pile: BrickPile | undefined;
+  page.onReady = () => {
+    pile = new BrickPile(page.element.querySelector<HTMLElement>(".harness-brick-grid")!);
+    for (let n = 1; n <= count; n++) {
+      const card = document.createElement("div");
+      card.className = "harness-brick";
+      card.dataset.id = String(n);
+      card.textContent = String(n);
+      card.style.height = `${brickHeight(n)}px`;
+      card.style.backgroundColor = `hsl(${(n * 47) % 360} 45% 72%)`;
+      card.style.marginBottom = "8px";
+      pile.pile(card);
+    }
+    window.bricks = pile;
+  };
+  page.onHide = () => pile?.destroy();
+  return page;
+}
+
+Router.pages.bricks = (args) => bricksPage(Math.min(Math.max(Number(args[1]) || 200, 1), 5000));
