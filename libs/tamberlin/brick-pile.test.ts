@@ -72,6 +72,9 @@ function placement(pile: BrickPile, count: number): number[] {
   );
 }
 
+/** Cards piled in one task reach their columns when it ends. */
+const taskEnd = () => Promise.resolve();
+
 /** Card ids in the order of their order numbers. */
 function pileOrder(pile: BrickPile): string[] {
   return Array.from(pile.container!.querySelectorAll<HTMLElement>(".brick"))
@@ -107,10 +110,11 @@ describe("columns by viewport width", () => {
     expect(columnsOf(makePile())).toHaveLength(3);
   });
 
-  it("shows only the columns that hold cards: three cards at ten columns", () => {
+  it("shows only the columns that hold cards: three cards at ten columns", async () => {
     setWidth(2400);
     const pile = makePile();
     for (let id = 0; id < 3; id++) pile.pile(card(id));
+    await taskEnd();
     const shown = columnsOf(pile).map((c) => c.style.visibility);
     expect(shown).toEqual([...Array(3).fill("inherit"), ...Array(7).fill("collapse")]);
   });
@@ -144,25 +148,62 @@ describe("the column a card goes to", () => {
       columns: [0, 1, 2, 3, 0],
     },
     { why: "one column takes everything", width: 300, heights: [10, 500, 10], columns: [0, 0, 0] },
-  ])("$why", ({ width, heights, columns }) => {
+  ])("$why", async ({ width, heights, columns }) => {
     setWidth(width);
-    const pile = makePile();
-    for (const [id, h] of heights.entries()) pile.pile(card(id, h));
-    expect(placement(pile, heights.length)).toEqual(columns);
+    // One card per task, as cards arrive one by one.
+    const single = makePile();
+    for (const [id, h] of heights.entries()) {
+      single.pile(card(id, h));
+      await taskEnd();
+    }
+    expect(placement(single, heights.length)).toEqual(columns);
+    // All in one task, as a page of results arrives.
+    const burst = makePile();
+    for (const [id, h] of heights.entries()) burst.pile(card(id, h));
+    await taskEnd();
+    expect(placement(burst, heights.length)).toEqual(columns);
     // A re-pile at the same width measures the cards again and must come to the same columns.
-    pile.respond();
-    expect(placement(pile, heights.length)).toEqual(columns);
+    burst.respond();
+    expect(placement(burst, heights.length)).toEqual(columns);
   });
 
-  it("sees a card that grew after it was piled", () => {
+  it("sees a card that grew after it was piled", async () => {
     setWidth(400);
     const pile = makePile();
     const first = card(0, 100);
     pile.pile(first);
     pile.pile(card(1, 150));
+    await taskEnd();
     first.dataset.h = "400";
     pile.pile(card(2, 10));
+    await taskEnd();
     expect(placement(pile, 3)).toEqual([0, 1, 1]);
+  });
+
+  it.each([
+    ["a re-pile", (pile: BrickPile) => pile.respond()],
+    ["destroy", (pile: BrickPile) => pile.destroy()],
+  ])("places a burst of cards once when %s comes in the same task", async (_name, then) => {
+    setWidth(700);
+    const pile = makePile();
+    const container = pile.container!;
+    for (const [id, h] of [100, 300, 50, 50].entries()) pile.pile(card(id, h));
+    then(pile);
+    await taskEnd();
+    const columns = Array.from(container.children);
+    expect(columns.map((c) => c.childElementCount)).toEqual([1, 1, 2]);
+    expect(columns.map((c) => (c as HTMLElement).style.visibility)).toEqual(Array(3).fill("inherit"));
+  });
+
+  it("leaves out a card that a screen took away before the task ended", async () => {
+    setWidth(700);
+    const pile = makePile();
+    const cards = [card(0), card(1), card(2)];
+    for (const c of cards) pile.pile(c);
+    cards[1]!.remove();
+    await taskEnd();
+    expect(cards[1]!.isConnected).toBe(false);
+    expect(placement(pile, 3)).toEqual([0, -1, 1]);
   });
 
   it("numbers and marks each piled card", () => {
@@ -223,13 +264,14 @@ describe("piling again", () => {
     expect(pileOrder(pile)).toEqual(["0", "1", "2", "9", "3"]);
   });
 
-  it("piles into its own columns only, not into a child placed beside them", () => {
+  it("piles into its own columns only, not into a child placed beside them", async () => {
     setWidth(400);
     const pile = makePile();
     const stray = document.createElement("div");
     pile.container!.prepend(stray);
     pile.pile(card(0));
     pile.pile(card(1));
+    await taskEnd();
     expect(stray.children).toHaveLength(0);
     expect(placement(pile, 2)).toEqual([1, 2]);
   });

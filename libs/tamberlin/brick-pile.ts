@@ -22,12 +22,15 @@ function viewportWidth(): number {
   return window.innerWidth || document.documentElement.clientWidth || document.body.clientWidth;
 }
 
-/** Height of a column's cards from its first card's top to its last card's bottom. */
-function columnHeight(column: HTMLElement): number {
+/**
+ * A column's height from its first card's top to the bottom of `last` (its last card by default). Offset
+ * sizes ignore transforms, so a kept page that is scaled down while hidden still measures true.
+ */
+function columnHeight(column: HTMLElement, last = column.lastElementChild): number {
   const first = column.firstElementChild as HTMLElement | null;
-  if (!first) return 0;
-  const last = column.lastElementChild as HTMLElement;
-  return last.offsetTop + last.offsetHeight - first.offsetTop;
+  if (!first || !last) return 0;
+  const end = last as HTMLElement;
+  return end.offsetTop + end.offsetHeight - first.offsetTop;
 }
 
 /** Index of the lowest height; a tie keeps the earlier column, so equal cards fill left to right. */
@@ -58,6 +61,11 @@ export class BrickPile {
   readonly responderId = `brick-pile-${++piles}`;
   /** The columns this pile made; anything else placed in the container never receives a card. */
   private columns: HTMLElement[] = [];
+  /** Cards piled in this task, waiting at the foot of `holder` for their columns. */
+  private pending: HTMLElement[] = [];
+  private holder: HTMLElement | null = null;
+  /** Where the next burst of cards waits: the column that was the shortest after the last placing. */
+  private next = 0;
 
   constructor(container: HTMLElement) {
     this.container = container;
@@ -65,14 +73,21 @@ export class BrickPile {
     this.respond();
   }
 
-  /** Adds one card to the shortest column. */
+  /**
+   * Adds one card to the shortest column. Cards piled in one task (a page of results) are measured
+   * together at its end, in one layout, instead of one layout per card; until then they wait in a column.
+   */
   pile(card: HTMLElement): void {
     if (!this.container) return;
-    const column = this.columns[shortest(this.columns.map(columnHeight))]!;
     card.dataset.order = String(this.count++);
     addClass(card, this.brickClass);
-    column.appendChild(card);
-    column.style.visibility = "inherit";
+    if (this.pending.length === 0) {
+      this.holder = this.columns[this.next]!;
+      queueMicrotask(() => this.place());
+    }
+    this.pending.push(card);
+    this.holder!.appendChild(card);
+    this.holder!.style.visibility = "inherit";
   }
 
   /** Piles every card again, in its order, into fresh columns for the current width. */
@@ -97,6 +112,7 @@ export class BrickPile {
   }
 
   destroy(): void {
+    this.place();
     this.container = null;
     this.piling = false;
     this.count = 0;
@@ -132,30 +148,59 @@ export class BrickPile {
     });
     // Drops the old columns (with the cards still in them) and anything placed in the container directly.
     container.replaceChildren(...this.columns);
-    if (cards.length === 0) return;
-
-    // Every card is as high in any column as in the first, so measure them all there in one layout
-    // instead of one layout per card, then move each to its column.
-    const first = this.columns[0]!;
-    first.style.visibility = "inherit";
-    first.append(...cards.map((c) => c.card));
-    const tops = cards.map((c) => c.card.offsetTop);
-    const lastCard = cards[cards.length - 1]!.card;
-    tops.push(lastCard.offsetTop + lastCard.offsetHeight);
-
-    const heights = new Array<number>(count).fill(0);
-    const targets: HTMLElement[][] = this.columns.map(() => []);
-    cards.forEach(({ card }, i) => {
-      const target = shortest(heights);
-      heights[target]! += tops[i + 1]! - tops[i]!;
-      targets[target]!.push(card);
+    this.next = 0;
+    this.holder = this.columns[0]!;
+    this.pending = cards.map(({ card }) => {
       card.dataset.order = String(this.count++);
+      return card;
     });
-    // The first column keeps its own cards, already in order, once the others have left it.
-    for (let i = 1; i < count; i++) {
-      if (targets[i]!.length === 0) continue;
-      this.columns[i]!.append(...targets[i]!);
-      this.columns[i]!.style.visibility = "inherit";
-    }
+    if (this.pending.length === 0) return;
+    this.holder.append(...this.pending);
+    this.holder.style.visibility = "inherit";
+    this.place();
+  }
+
+  /**
+   * Moves the waiting cards to their columns, each to the one that is the shortest by then. A card is
+   * as high in any column as in the one it waits in, so every height is read before anything moves.
+   */
+  private place(): void {
+    const holder = this.holder;
+    // A card a screen took away meanwhile stays away.
+    const cards = this.pending.filter((card) => card.parentElement === holder);
+    this.pending = [];
+    if (!this.container || !holder || cards.length === 0) return;
+
+    const first = cards[0]!;
+    const heights = this.columns.map((column) =>
+      column === holder ? columnHeight(holder, first.previousElementSibling) : columnHeight(column),
+    );
+    const filled = this.columns.map((column) =>
+      column === holder ? first.previousElementSibling !== null : column.firstElementChild !== null,
+    );
+    const tops = cards.map((card) => card.offsetTop);
+    const sizes = cards.map((card) => card.offsetHeight);
+    // The room between two cards (their margins), as the waiting cards show it.
+    const gaps = cards.map((_, i) => (i > 0 ? tops[i]! - tops[i - 1]! - sizes[i - 1]! : 0));
+    const before = first.previousElementSibling as HTMLElement | null;
+    gaps[0] = before ? tops[0]! - before.offsetTop - before.offsetHeight : (gaps[1] ?? 0);
+
+    const targets: HTMLElement[][] = this.columns.map(() => []);
+    cards.forEach((card, i) => {
+      const target = shortest(heights);
+      heights[target]! += sizes[i]! + (filled[target] ? gaps[i]! : 0);
+      filled[target] = true;
+      targets[target]!.push(card);
+    });
+    this.next = shortest(heights);
+
+    this.columns.forEach((column, i) => {
+      // The holder keeps its own share, already in order, once the others have left it.
+      if (column !== holder && targets[i]!.length > 0) column.append(...targets[i]!);
+      if (targets[i]!.length > 0) column.style.visibility = "inherit";
+      else if (column === holder && this.centerColumns && !column.firstElementChild) {
+        column.style.visibility = "collapse";
+      }
+    });
   }
 }

@@ -329,7 +329,7 @@ window.BrickPile = BrickPile;
 responder.init();
 
 /** A card's height in pixels: a mix from 80 to 280, the same for the same number. */
-export const brickHeight = (n: number) => 80 + ((n * 37) % 9) * 25;
+const brickHeight = (n: number) => 80 + ((n * 37) % 9) * 25;
 
 function bricksPage(count: number): Page {
   const page = new Page();
@@ -338,18 +338,24 @@ function bricksPage(count: number): Page {
     <div class="row justify-content-center harness-brick-grid"></div></section>`;
   let pile: BrickPile | undefined;
   page.onReady = () => {
-    pile = new BrickPile(page.element.querySelector<HTMLElement>(".harness-brick-grid")!);
-    for (let n = 1; n <= count; n++) {
-      const card = document.createElement("div");
-      card.className = "harness-brick";
-      card.dataset.id = String(n);
-      card.textContent = String(n);
-      card.style.height = `${brickHeight(n)}px`;
-      card.style.backgroundColor = `hsl(${(n * 47) % 360} 45% 72%)`;
-      card.style.marginBottom = "8px";
-      pile.pile(card);
-    }
-    window.bricks = pile;
+    const grid = new BrickPile(page.element.querySelector<HTMLElement>(".harness-brick-grid")!);
+    pile = grid;
+    // In pages of 50, each in its own task, as a feed's pages arrive.
+    const pileFrom = (first: number) => {
+      for (let n = first; n < first + 50 && n <= count; n++) {
+        const card = document.createElement("div");
+        card.className = "harness-brick";
+        card.dataset.id = String(n);
+        card.textContent = String(n);
+        card.style.height = `${brickHeight(n)}px`;
+        card.style.backgroundColor = `hsl(${(n * 47) % 360} 45% 72%)`;
+        card.style.marginBottom = "8px";
+        grid.pile(card);
+      }
+      if (first + 50 <= count) setTimeout(() => pileFrom(first + 50));
+      else window.bricks = grid;
+    };
+    pileFrom(1);
   };
   page.onHide = () => pile?.destroy();
   return page;
