@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { startDevServer } from "../dev/server";
+import { brickPile } from "./brick-pile";
 import { firstPage } from "./first-page";
 import { lazyPictures } from "./lazy-pictures";
 import { lighthouseMobile } from "./lighthouse";
@@ -10,7 +11,7 @@ import { type Bench, launchChromium } from "./setup";
 
 const LATENCY_MS = 50;
 // Later benchmarks join this list; each prints its own lines.
-const benches: Bench[] = [firstPage, lighthouseMobile, lazyPictures];
+const benches: Bench[] = [firstPage, lighthouseMobile, lazyPictures, brickPile];
 
 async function main(): Promise<void> {
   const index = join(dirname(fileURLToPath(import.meta.url)), "..", "dist", "index.html");

@@ -345,3 +345,53 @@ window.openTagDialog = (productId) =>
     document.addEventListener("shown.bs.modal", shown);
     UserController.getSessionUser((session) => tag.openModalTagToSelect(session, card));
   });
+
+// A card grid: `bricks/N` piles N cards of mixed heights, for the pile's browser checks and its benchmark.
+import { BrickPile } from "../../../libs/tamberlin/brick-pile";
+import { responder } from "../../../libs/tamberlin/responder";
+
+declare global {
+  interface Window {
+    BrickPile: typeof BrickPile;
+    /** The pile of the shown `bricks` page. */
+    bricks?: BrickPile;
+  }
+}
+
+window.BrickPile = BrickPile;
+responder.init();
+
+/** A card's height in pixels: a mix from 80 to 280, the same for the same number. */
+const brickHeight = (n: number) => 80 + ((n * 37) % 9) * 25;
+
+function bricksPage(count: number): Page {
+  const page = new Page();
+  page.htmlView = "";
+  page.html = `<section class="harness-page" data-name="bricks"><h1>Bricks</h1>
+    <div class="row justify-content-center harness-brick-grid"></div></section>`;
+  let pile: BrickPile | undefined;
+  page.onReady = () => {
+    const grid = new BrickPile(page.element.querySelector<HTMLElement>(".harness-brick-grid")!);
+    pile = grid;
+    // In pages of 50, each in its own task, as a feed's pages arrive.
+    const pileFrom = (first: number) => {
+      for (let n = first; n < first + 50 && n <= count; n++) {
+        const card = document.createElement("div");
+        card.className = "harness-brick";
+        card.dataset.id = String(n);
+        card.textContent = String(n);
+        card.style.height = `${brickHeight(n)}px`;
+        card.style.backgroundColor = `hsl(${(n * 47) % 360} 45% 72%)`;
+        card.style.marginBottom = "8px";
+        grid.pile(card);
+      }
+      if (first + 50 <= count) setTimeout(() => pileFrom(first + 50));
+      else window.bricks = grid;
+    };
+    pileFrom(1);
+  };
+  page.onHide = () => pile?.destroy();
+  return page;
+}
+
+Router.pages.bricks = (args) => bricksPage(Math.min(Math.max(Number(args[1]) || 200, 1), 5000));
