@@ -8,10 +8,10 @@ import { html } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { Router } from "../libs/tamberlin/router";
 import { template } from "../libs/tamberlin/template";
+import { App } from "./app-state";
 import { ProductController } from "./controllers/product";
 import { hasRole, type SessionRecord, UserController } from "./controllers/user";
 import { FileHelper } from "./file";
-import { Menu } from "./menu";
 import { resourceRequest } from "./resource";
 
 export type LineType = "product" | "delivery";
@@ -399,7 +399,7 @@ function removeLine(row: HTMLElement, id: string): void {
   cart.updateTotal(false);
   // With no product left no row can come any more.
   if (list && cart.products === 0 && !list.querySelector(".cart-line-empty")) showEmptyRow(list);
-  Menu.update();
+  App.services.menu.update();
 }
 
 function showEmptyRow(list: Element): void {
@@ -679,7 +679,7 @@ export const cart = {
       cart.deliveryQuoted = 1;
     }
     cart.save();
-    Menu.update();
+    App.services.menu.update();
   },
 
   removeDelivery(): void {

@@ -22,7 +22,7 @@ import {
 } from "../libs/platform/upload-widget";
 import { html, isSafeUrl, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
-import { App } from "./app";
+import { App } from "./app-state";
 import { setLoaderOverlay } from "./loader";
 import type { ReplyEnvelope, SessionRecord } from "./resource";
 

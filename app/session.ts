@@ -9,8 +9,7 @@ import { type FormFields, HttpFailure, type HttpReply, type HttpRequest, http } 
 import { requestHeaders, sessionAuthorization } from "../libs/platform/request-kinds";
 import { html, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
-import { App } from "./app";
-import { notifications } from "./notifications";
+import { App } from "./app-state";
 
 export type Role = "anonymous" | "authenticated" | "artist" | "curator" | "administrator" | "webmaster";
 
@@ -389,6 +388,7 @@ function isForgotten(failure: HttpFailure): boolean {
 }
 
 const forgottenListeners: Array<() => void> = [];
+const pushTokenListeners: Array<(session: SessionRecord) => void> = [];
 
 /**
  * Runs after every request: when the server has forgotten the stored member session, that session
@@ -483,6 +483,11 @@ export const UserSession = {
     forgottenListeners.push(listener);
   },
 
+  /** Calls listener when a member signs in on the phone and the server holds no push token for the account. */
+  onPushTokenMissing(listener: (session: SessionRecord) => void): void {
+    pushTokenListeners.push(listener);
+  },
+
   setSessionUser(): void {
     writeStored(SESSION_KEY, UserSession.session);
   },
@@ -557,7 +562,9 @@ export const UserSession = {
       UserSession.setSessionUser();
       const token = session.notifications_token;
       const noPushToken = token === false || token === 0 || token === "";
-      if (isPhone() && username !== "anonymous" && noPushToken) notifications.updateToken(session);
+      if (isPhone() && username !== "anonymous" && noPushToken) {
+        for (const listener of pushTokenListeners) callSafely(listener, session);
+      }
     }
     callSafely(done, answer);
   },

@@ -20,9 +20,9 @@ import { Message } from "../../libs/tamberlin/message";
 import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { template } from "../../libs/tamberlin/template";
+import { App } from "../app-state";
 import { Confirm } from "../confirm";
 import { hideLoader } from "../loader";
-import { Menu } from "../menu";
 import type { GrantAnswer } from "../session";
 import { UserController } from "./user";
 
@@ -98,7 +98,7 @@ function go(path: string): void {
 
 /** After a sign-in: the stored destination, else the current page shown again. */
 export function afterSignIn(): void {
-  Menu.update();
+  App.services.menu.update();
   const destination = takeDestination();
   if (destination !== null) go(destination);
   else Router.page?.refresh();
@@ -106,7 +106,7 @@ export function afterSignIn(): void {
 
 /** After a sign-up: the stored destination, else the dashboard. */
 export function afterSignUp(): void {
-  Menu.update();
+  App.services.menu.update();
   go(takeDestination() ?? "dashboard");
 }
 
