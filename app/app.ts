@@ -180,7 +180,10 @@ function startPhoneSteps(bridge: PhoneBridge): void {
   }
 }
 
-/** The application: `App`'s shared state and hooks (app/app-state.ts) with start-up, the back button and the connection. */
+/**
+ * The application: the settings, request hooks and services of app/app-state.ts, and here start-up,
+ * the phone's back button and the connection.
+ */
 export const App = Object.assign(AppState, {
   /** Start-up; resolves false when the settings could not be read and nothing else may run. */
   async init(): Promise<boolean> {
