@@ -2,7 +2,7 @@
  * The account dialogs of `UserController`: sign in, sign up and password reset. They collect the input,
  * pick the phone or web road for Google, show the outcome and decide where the user goes afterwards:
  * the route stored under "destination" in session storage, else the current page (sign-in) or the
- * dashboard (sign-up). The grants themselves belong to the session client (app/session.ts).
+ * dashboard (sign-up). The grants themselves belong to the token client (app/token-client.ts).
  */
 import { isPhone, platformId } from "../../libs/platform/bridge";
 import { googleSignIn } from "../../libs/platform/google";
