@@ -21,6 +21,8 @@ export interface ShellMenu {
   update(): void;
   updateVersion(current: string | number, latest?: string | number): void;
   closeRight(): void;
+  /** The hover menus of cards and item pages inside root. */
+  readyHoverMenus(root: ParentNode): void;
 }
 
 /** The ways lower modules reach the sign-in dialog, the chrome and the phone's Google and push services. */
@@ -87,7 +89,7 @@ export const App = {
     signInDialog: { open() {}, isOpen: () => false },
     googleSilentLogin: (done) => done(),
     startNotifications() {},
-    menu: { init() {}, update() {}, updateVersion() {}, closeRight() {} },
+    menu: { init() {}, update() {}, updateVersion() {}, closeRight() {}, readyHoverMenus() {} },
   } as AppServices,
 
   /** Settings go onto `App` by name, unknown ones too, but never over its own operations or state. */
