@@ -291,6 +291,7 @@ describe("ready on the phone", () => {
         signedIn = done;
       },
       startNotifications: () => order.push("push"),
+      menu: Menu,
     };
     vi.spyOn(Menu, "update").mockImplementation(() => order.push("menu"));
     const bridge = new FakePhoneBridge("android");

@@ -6,44 +6,12 @@ import { Message } from "../libs/tamberlin/message";
 import { responder } from "../libs/tamberlin/responder";
 import { Router } from "../libs/tamberlin/router";
 import { template } from "../libs/tamberlin/template";
+import { App as AppState, readObject } from "./app-state";
 import { deployment } from "./config";
 import { Confirm } from "./confirm";
 import { registerDefaultPages } from "./default_pages";
-import { hideLoader } from "./loader";
-import { Menu } from "./menu";
 
-export interface AppSettings {
-  appName: string;
-  sandbox: boolean;
-  url: string;
-  urlFrontend: string;
-  urlSocial: string;
-  cookiesPrefix: string;
-  versionCode: string;
-}
-
-/** The ways the shell reaches the sign-in dialog and the phone's Google and push services. */
-export interface AppServices {
-  signInDialog: { open(): void; isOpen(): boolean };
-  /** Calls done when the silent sign-in has called back; at once when no account signs in silently. */
-  googleSilentLogin(done: () => void): void;
-  startNotifications(): void;
-}
-
-const SETTING_KEYS: ReadonlyArray<keyof AppSettings> = [
-  "appName",
-  "sandbox",
-  "url",
-  "urlFrontend",
-  "urlSocial",
-  "cookiesPrefix",
-  "versionCode",
-];
-const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
-const SPINNER = "fa-spinner fa-spin";
-
-/** The icon class each spinner replaced, to give it back when the busy period ends. */
-const spinnerIcons = new WeakMap<Element, string>();
+export type { AppServices, AppSettings, ShellMenu } from "./app-state";
 
 type SettingsRead = { ok: true; settings: Record<string, unknown> } | { ok: false; reason: string };
 
@@ -107,18 +75,6 @@ function whenReady(bridge: PhoneBridge | null): Promise<void> {
       document.addEventListener("DOMContentLoaded", () => resolve());
     else resolve();
   });
-}
-
-function readObject(text: string | undefined): Record<string, unknown> | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 function replyBody(outcome: HttpReply | HttpFailure): Record<string, unknown> | null {
@@ -189,7 +145,7 @@ function checkPhoneVersion(bridge: PhoneBridge, body: Record<string, unknown>): 
 export function checkForUpdate(_request: HttpRequest, outcome: HttpReply | HttpFailure): void {
   const body = replyBody(outcome);
   if (!body || !("ui_version" in body)) return;
-  Menu.updateVersion(App.versionCode ?? "", body.ui_version as string);
+  App.services.menu.updateVersion(App.versionCode ?? "", body.ui_version as string);
   const bridge = phoneBridge();
   if (bridge) {
     checkPhoneVersion(bridge, body);
@@ -218,32 +174,17 @@ function startPhoneSteps(bridge: PhoneBridge): void {
   bridge.onAppLink?.((path) => Router.route(path.slice(1)));
   if (bridge.platformId !== "browser") {
     App.services.googleSilentLogin(() => {
-      Menu.update();
+      App.services.menu.update();
       App.services.startNotifications();
     });
   }
 }
 
-/** The application: settings, start-up, the request hooks and the phone's back button and connection. */
-export const App = {
-  appName: null as string | null,
-  sandbox: null as boolean | null,
-  url: null as string | null,
-  urlFrontend: null as string | null,
-  urlSocial: null as string | null,
-  cookiesPrefix: null as string | null,
-  versionCode: null as string | null,
-  ajaxCalls: 0,
-  ajaxLoaders: [] as Element[],
-  connected: true,
-  onReadyCallbacks: [] as Array<() => void>,
-
-  services: {
-    signInDialog: { open() {}, isOpen: () => false },
-    googleSilentLogin: (done) => done(),
-    startNotifications() {},
-  } as AppServices,
-
+/**
+ * The application: the settings, request hooks and services of app/app-state.ts, and here start-up,
+ * the phone's back button and the connection.
+ */
+export const App = Object.assign(AppState, {
   /** Start-up; resolves false when the settings could not be read and nothing else may run. */
   async init(): Promise<boolean> {
     const read = await readSettings();
@@ -264,17 +205,6 @@ export const App = {
     return true;
   },
 
-  /** Settings go onto `App` by name, unknown ones too, but never over its own operations or state. */
-  applySettings(settings: Record<string, unknown>): void {
-    const target = App as unknown as Record<string, unknown>;
-    for (const [key, value] of Object.entries(settings)) {
-      if (FORBIDDEN_KEYS.has(key)) continue;
-      if ((SETTING_KEYS as readonly string[]).includes(key)) target[key] = value;
-      else if (!Object.hasOwn(App, key)) target[key] = value;
-    }
-    if (App.versionCode !== null) App.versionCode = String(App.versionCode);
-  },
-
   onReady(): void {
     http.onStart(() => App.ajaxStart());
     http.onStop(() => App.ajaxStop());
@@ -284,8 +214,8 @@ export const App = {
     const container = document.getElementById("container")!;
     Router.onReady(
       container,
-      () => Menu.update(),
-      () => Menu.init(),
+      () => App.services.menu.update(),
+      () => App.services.menu.init(),
       document.getElementById("starting-route") !== null,
     );
     const bridge = phoneBridge();
@@ -295,7 +225,7 @@ export const App = {
   onBackButton(): void {
     const sidebar = document.querySelector(".sidebar-right");
     if (sidebar && !sidebar.classList.contains("closed")) {
-      Menu.closeRight();
+      App.services.menu.closeRight();
     } else if (document.body.classList.contains("modal-open")) {
       hideAllModals();
     } else if (Router.routeString !== "home") {
@@ -333,38 +263,4 @@ export const App = {
     App.connected = false;
     Confirm.ask("Connection", "Connection lost. Please reconnect to continue.", "OKAY");
   },
-
-  ajaxStart(): void {
-    if (App.ajaxCalls === 0) {
-      document.querySelectorAll(".fa-ajax").forEach((icon) => {
-        const classes = (icon.getAttribute("class") ?? "").split(" ").filter(Boolean);
-        const iconClass = classes.pop();
-        if (!iconClass) return;
-        spinnerIcons.set(icon, iconClass);
-        icon.setAttribute("class", [...classes, SPINNER].join(" "));
-        App.ajaxLoaders.push(icon);
-      });
-    }
-    App.ajaxCalls += 1;
-  },
-
-  ajaxStop(): void {
-    App.ajaxCalls = Math.max(0, App.ajaxCalls - 1);
-    if (App.ajaxCalls !== 0) return;
-    for (const icon of App.ajaxLoaders) {
-      const iconClass = spinnerIcons.get(icon);
-      if (iconClass)
-        icon.setAttribute("class", (icon.getAttribute("class") ?? "").replace(SPINNER, iconClass));
-    }
-    App.ajaxLoaders = [];
-  },
-
-  /** The common end of a failed request: the overlay goes, and a lost sign-in asks to sign in again. */
-  globalAjaxFail(failed: { text?: string } | null): void {
-    hideLoader();
-    const body = readObject(failed?.text);
-    if (body?.error !== "access_denied") return;
-    const dialog = App.services.signInDialog;
-    if (!dialog.isOpen()) dialog.open();
-  },
-};
+});

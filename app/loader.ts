@@ -1,10 +1,2 @@
-/** The shell's full-screen loader overlay, shown while long operations (uploads, saves) run. */
-export function setLoaderOverlay(active: boolean): void {
-  document.querySelectorAll(".ajax-full-loader").forEach((overlay) => {
-    overlay.classList.toggle("active", active);
-  });
-}
-
-export function hideLoader(): void {
-  setLoaderOverlay(false);
-}
+// The overlay is shown and hidden with the busy hooks of requests, so it lives with them.
+export { hideLoader, setLoaderOverlay } from "./app-state";

@@ -3,6 +3,8 @@ import { PAGE_READY_EVENT } from "../libs/tamberlin/page";
 import { App } from "./app";
 import { UserController } from "./controllers/user";
 import { isSignInDialogOpen } from "./controllers/user_dialogs";
+import "./menu";
+import "./notifications";
 import "./controllers/page";
 import "./controllers/dashboard";
 import "./cart";

@@ -483,3 +483,5 @@ export const Menu = {
 
 collectShellElements();
 UserController.onSessionForgotten(() => Menu.update());
+// The modules beneath the chrome (App, the cart, the account dialogs) reach it through this.
+App.services.menu = Menu;

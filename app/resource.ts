@@ -6,7 +6,7 @@
 import { type HttpFailure, type HttpMethod, http, type QueryValue } from "../libs/platform/http";
 import { requestHeaders } from "../libs/platform/request-kinds";
 import { Message } from "../libs/tamberlin/message";
-import { App } from "./app";
+import { App } from "./app-state";
 import { hideLoader } from "./loader";
 import { type SessionRecord, UserSession } from "./session";
 

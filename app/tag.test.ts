@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Router } from "../libs/tamberlin/router";
+import { isBusy } from "../libs/tamberlin/send-once";
 import { template } from "../libs/tamberlin/template";
 import { type FakeAnswer, type SentRequest, stubFetch } from "../tests/unit/fake-fetch";
 import { App } from "./app";
@@ -133,6 +134,11 @@ const rowStates = () =>
   ]);
 const row = (title: string) => rows().find((r) => r.textContent?.includes(title))!;
 const applyButton = () => dialog()!.querySelector<HTMLButtonElement>(".action-tag")!;
+const applyBusy = () => ({
+  busy: isBusy(applyButton()),
+  disabled: applyButton().getAttribute("aria-disabled"),
+  spinner: applyButton().querySelector(".spinner-border") !== null,
+});
 const dialogText = () => dialog()?.querySelector(".tagging-messages")?.textContent ?? "";
 const changes = () =>
   sent
@@ -228,7 +234,7 @@ describe("applying", () => {
     row("Winter Market").click();
     await apply();
     expect(changes()).toEqual(["DELETE shop_product_link/9002"]);
-    expect(applyButton().disabled).toBe(true);
+    expect(applyBusy()).toEqual({ busy: true, disabled: "true", spinner: true });
     release();
     await settled();
     expect(changes()).toEqual([
@@ -271,7 +277,7 @@ describe("applying", () => {
     expect(dialogText()).toContain("Lerato's Finds It stays here");
     expect(dialogText()).toContain("Winter Market Not taking new products");
     expect(dialog()!.classList.contains("show")).toBe(true);
-    expect(applyButton().disabled).toBe(false);
+    expect(applyBusy()).toEqual({ busy: false, disabled: null, spinner: false });
     expect(menu()).toContain("text-success");
   });
 
@@ -307,7 +313,7 @@ describe("applying", () => {
       "×Access denied",
     ]);
     expect(dialog()!.classList.contains("show")).toBe(true);
-    expect(applyButton().disabled).toBe(false);
+    expect(applyBusy()).toEqual({ busy: false, disabled: null, spinner: false });
   });
 
   it("before any shop row has arrived, only recolours the menu and stays open", async () => {

@@ -7,6 +7,7 @@ import { hideModal, showModal } from "../libs/platform/ui-kit";
 import { html, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { Router } from "../libs/tamberlin/router";
+import { sendOnce } from "../libs/tamberlin/send-once";
 import { template } from "../libs/tamberlin/template";
 import { ProductController, type ProductRecord } from "./controllers/product";
 import { ShopController, type ShopRecord } from "./controllers/shop";
@@ -257,21 +258,6 @@ function send(
   });
 }
 
-function setBusy(dialog: TagDialog, busy: boolean): void {
-  dialog.busy = busy;
-  const apply = dialog.element.querySelector<HTMLButtonElement>(".action-tag");
-  if (!apply) return;
-  apply.disabled = busy;
-  apply.toggleAttribute("aria-busy", busy);
-  apply.querySelector(".spinner-border")?.remove();
-  if (busy) {
-    const spinner = document.createElement("span");
-    spinner.className = "spinner-border spinner-border-sm ms-2";
-    spinner.setAttribute("aria-hidden", "true");
-    apply.append(spinner);
-  }
-}
-
 /** One row's request, if it needs one; false when the walk must end (refused or no answer). */
 async function settleRow(dialog: TagDialog, row: TagRow, session: SessionRecord): Promise<boolean> {
   await row.lookup;
@@ -319,7 +305,7 @@ async function settleRow(dialog: TagDialog, row: TagRow, session: SessionRecord)
   return true;
 }
 
-async function walk(dialog: TagDialog, session: SessionRecord): Promise<void> {
+async function walk(dialog: TagDialog, session: SessionRecord, end: () => void): Promise<void> {
   let ended = false;
   for (const row of dialog.rows) {
     if (!(await settleRow(dialog, row, session))) {
@@ -329,7 +315,7 @@ async function walk(dialog: TagDialog, session: SessionRecord): Promise<void> {
   }
   const refused = dialog.rows.some((row) => row.element.classList.contains(REFUSED));
   recolour(dialog, dialog.rows.some(isSelected));
-  setBusy(dialog, false);
+  end();
   if (ended || refused) return;
   const [first] = Router.routeParts;
   if (first === "shop" || first === "user_profile") Router.page?.refresh();
@@ -338,22 +324,29 @@ async function walk(dialog: TagDialog, session: SessionRecord): Promise<void> {
 
 function apply(dialog: TagDialog): void {
   if (dialog.busy) return;
-  setBusy(dialog, true);
-  UserController.getSessionUser(
-    (session) => {
-      recolour(dialog, dialog.rows.some(isSelected));
-      if (!dialog.listed) {
-        setBusy(dialog, false);
-        return;
-      }
-      for (const row of dialog.rows) row.element.classList.remove(REFUSED);
-      walk(dialog, session).catch(() => setBusy(dialog, false));
-    },
-    () => {
-      setBusy(dialog, false);
-      say(dialog, html`Your session could not be had. Please try again.`, "tag-session");
-    },
-  );
+  sendOnce(dialog.element.querySelector(".action-tag"), (finish) => {
+    // While Apply runs the rows and the new-shop entry take no clicks either.
+    dialog.busy = true;
+    const end = () => {
+      dialog.busy = false;
+      finish();
+    };
+    UserController.getSessionUser(
+      (session) => {
+        recolour(dialog, dialog.rows.some(isSelected));
+        if (!dialog.listed) {
+          end();
+          return;
+        }
+        for (const row of dialog.rows) row.element.classList.remove(REFUSED);
+        walk(dialog, session, end).catch(end);
+      },
+      () => {
+        end();
+        say(dialog, html`Your session could not be had. Please try again.`, "tag-session");
+      },
+    );
+  });
 }
 
 // ---- the dialog ----------------------------------------------------------------------------------

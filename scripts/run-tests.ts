@@ -1,9 +1,10 @@
 /**
- * Everything `npm test` checks: types, style, unit and browser tests. Ends with one line
- * "N passed, N failed" over all of them (the type check and the style check count as one each).
+ * Everything `npm test` checks: types, style, the direction of imports, unit and browser tests. Ends with
+ * one line "N passed, N failed" over all of them (the type, style and import checks count as one each).
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { checkLayers } from "./check-layers";
 
 interface VitestSummary {
   numPassedTests: number;
@@ -25,6 +26,13 @@ const count = (ok: boolean) => (ok ? passed++ : failed++);
 
 count(run("npx", ["tsc", "--noEmit"]));
 count(run("npx", ["biome", "check", "."]));
+console.log("\n> import layers of app/ and libs/");
+count(
+  await checkLayers().catch((error: unknown) => {
+    console.log(error);
+    return false;
+  }),
+);
 
 mkdirSync("test-results", { recursive: true });
 const report = "test-results/vitest.json";

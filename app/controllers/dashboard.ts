@@ -4,7 +4,7 @@
  */
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
-import { App } from "../app";
+import { App } from "../app-state";
 import { hasRole, type Role, type SessionRecord } from "../session";
 import { UserController } from "./user";
 

@@ -1,6 +1,6 @@
 import { HttpFailure, http } from "../../libs/platform/http";
 import { requestHeaders } from "../../libs/platform/request-kinds";
-import { App } from "../app";
+import { App } from "../app-state";
 import { hideLoader } from "../loader";
 import { createResource, type Done, type RecordId, type ReplyEnvelope, resourceRequest } from "../resource";
 import { type SessionRecord, UserSession } from "../session";

@@ -2,7 +2,7 @@
  * The account dialogs of `UserController`: sign in, sign up and password reset. They collect the input,
  * pick the phone or web road for Google, show the outcome and decide where the user goes afterwards:
  * the route stored under "destination" in session storage, else the current page (sign-in) or the
- * dashboard (sign-up). The grants themselves belong to the session client (app/session.ts).
+ * dashboard (sign-up). The grants themselves belong to the token client (app/token-client.ts).
  */
 import { isPhone, platformId } from "../../libs/platform/bridge";
 import { googleSignIn } from "../../libs/platform/google";
@@ -20,9 +20,9 @@ import { Message } from "../../libs/tamberlin/message";
 import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { template } from "../../libs/tamberlin/template";
+import { App } from "../app-state";
 import { Confirm } from "../confirm";
 import { hideLoader } from "../loader";
-import { Menu } from "../menu";
 import type { GrantAnswer } from "../session";
 import { UserController } from "./user";
 
@@ -98,7 +98,7 @@ function go(path: string): void {
 
 /** After a sign-in: the stored destination, else the current page shown again. */
 export function afterSignIn(): void {
-  Menu.update();
+  App.services.menu.update();
   const destination = takeDestination();
   if (destination !== null) go(destination);
   else Router.page?.refresh();
@@ -106,7 +106,7 @@ export function afterSignIn(): void {
 
 /** After a sign-up: the stored destination, else the dashboard. */
 export function afterSignUp(): void {
-  Menu.update();
+  App.services.menu.update();
   go(takeDestination() ?? "dashboard");
 }
 

@@ -184,13 +184,13 @@ Router.pages.pictures = (args) => picturesPage(Math.min(Math.max(Number(args[1])
 // Described forms: specimen records edited on the generic edit page and in the edit dialog, built from the
 // local server's description. Open them through the router (`Router.route("specimen/1")`), since the first
 // route runs before this block registers its page.
-import type { SessionRecord } from "../../../app/resource";
 import {
   type DescribedForm,
   GENERIC_VIEWS,
   openDescribedEditDialog,
   renderDescribedForm,
-} from "../../../libs/tamberlin/described-form";
+} from "../../../app/described-form";
+import type { SessionRecord } from "../../../app/resource";
 import { Forms } from "../../../libs/tamberlin/forms";
 import type { DescriptionMap } from "../../../libs/tamberlin/forms-types";
 

@@ -1,18 +1,19 @@
 // The edit page and the edit dialog of a record whose form comes from the API's description: the groups
 // go into the generic view, the material marks, pickers and drop zones start, and a submit runs the form
 // cycle (read, check, mark, send, mark what the server refused).
-import { FileHelper } from "../../app/file";
-import type { ReplyEnvelope, SessionRecord } from "../../app/resource";
-import { attachPicker, type Picker } from "../platform/date-picker";
-import { hideModal, showModal, startMaterial } from "../platform/ui-kit";
-import { startDropzone, type UploadWidget } from "../platform/upload-widget";
-import { editableFields, formFields, invalidFields } from "./form-render";
-import { Forms, invalidEntryOf } from "./forms";
-import type { DescriptionMap, FormState, InvalidMap } from "./forms-types";
-import { html, type Markup, sanitizeHtml } from "./markup";
-import { Message } from "./message";
-import { sendOnce } from "./send-once";
-import { template, type ViewLoadFailure } from "./template";
+
+import { attachPicker, type Picker } from "../libs/platform/date-picker";
+import { hideModal, showModal, startMaterial } from "../libs/platform/ui-kit";
+import { startDropzone, type UploadWidget } from "../libs/platform/upload-widget";
+import { editableFields, formFields, invalidFields } from "../libs/tamberlin/form-render";
+import { Forms, invalidEntryOf } from "../libs/tamberlin/forms";
+import type { DescriptionMap, FormState, InvalidMap } from "../libs/tamberlin/forms-types";
+import { html, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
+import { Message } from "../libs/tamberlin/message";
+import { sendOnce } from "../libs/tamberlin/send-once";
+import { template, type ViewLoadFailure } from "../libs/tamberlin/template";
+import { FileHelper } from "./file";
+import type { ReplyEnvelope, SessionRecord } from "./resource";
 
 export const GENERIC_VIEWS = {
   edit: "app/views/generic/generic_edit",

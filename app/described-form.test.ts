@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FileHelper } from "../../app/file";
-import type { ReplyEnvelope } from "../../app/resource";
-import { http } from "../platform/http";
-import { startDropzone } from "../platform/upload-widget";
+import { http } from "../libs/platform/http";
+import { startDropzone } from "../libs/platform/upload-widget";
+import { Forms } from "../libs/tamberlin/forms";
+import type { DescriptionMap, FieldDescription } from "../libs/tamberlin/forms-types";
+import { template } from "../libs/tamberlin/template";
 import {
   NO_DESCRIPTION_TEXT,
   NOT_SAVED_TEXT,
@@ -12,14 +13,13 @@ import {
   SAVE_FAILED_TEXT,
   type SaveValues,
 } from "./described-form";
-import { Forms } from "./forms";
-import type { DescriptionMap, FieldDescription } from "./forms-types";
-import { template } from "./template";
+import { FileHelper } from "./file";
+import type { ReplyEnvelope } from "./resource";
 
-vi.mock("../../app/file", () => ({
+vi.mock("./file", () => ({
   FileHelper: { getDropzoneOptions: vi.fn(() => ({ url: "file" })), loadLazy: vi.fn() },
 }));
-vi.mock("../platform/upload-widget", () => ({ startDropzone: vi.fn() }));
+vi.mock("../libs/platform/upload-widget", () => ({ startDropzone: vi.fn() }));
 
 const field = (Type: string, more: Partial<FieldDescription> = {}): FieldDescription => ({
   Type,
