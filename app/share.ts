@@ -7,7 +7,7 @@ import { phoneBridge, type ShareSheetOptions } from "../libs/platform/bridge";
 import { facebookSdk } from "../libs/platform/facebook";
 import { showModal, startMaterial } from "../libs/platform/ui-kit";
 import { template } from "../libs/tamberlin/template";
-import { App } from "./app";
+import { App } from "./app-state";
 import type { SessionRecord } from "./resource";
 
 export type ShareItemType = "product" | "shop" | "profile";
