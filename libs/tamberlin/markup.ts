@@ -120,7 +120,8 @@ const RICH_TEXT: Config = {
 };
 
 // Each removal is followed by something to clean: a DOM that loses its place after a removal fails.
-const PROBE = '<p title="t">a<script>z</script><img src="x" onerror="y"><style>s</style><b>b</b></p><i>c</i>';
+// Nothing in it that the page's policy would report on parsing (style elements or attributes, handlers).
+const PROBE = '<p title="t">a<script>z</script><img src="x" class="y"><title>s</title><b>b</b></p><i>c</i>';
 const PROBE_CLEAN = '<p title="t">a<img src="x"><b>b</b></p><i>c</i>';
 
 // undefined: not made yet; null: this DOM cannot run the sanitiser.

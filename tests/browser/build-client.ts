@@ -12,6 +12,8 @@ export default async function buildClient(): Promise<void> {
     build: {
       outDir: resolve("dist-test"),
       sourcemap: false,
+      // Fonts stay files: the pages' policy refuses data: fonts.
+      assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf|eot)$/i.test(file) ? false : undefined),
       rollupOptions: {
         input: {
           main: resolve("index.html"),
