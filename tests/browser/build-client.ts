@@ -19,6 +19,7 @@ export default async function buildClient(): Promise<void> {
           main: resolve("index.html"),
           harness: resolve("tests/browser/harness/index.html"),
           social: resolve("tests/browser/harness/social.html"),
+          listing: resolve("tests/browser/harness/listing.html"),
         },
       },
     },
