@@ -14,6 +14,7 @@ import "./controllers/shop";
 import "./controllers/shop_product_link";
 import "./controllers/browse";
 import "./controllers/love";
+import "./controllers/user_pages";
 
 // Marks the first page's readiness for the speed figures.
 document

@@ -8,6 +8,7 @@ import { seedPages } from "./pages";
 import { seedProducts } from "./products";
 import { seedProfiles } from "./profiles";
 import { seedFeed } from "./shop_product_links";
+import { seedMembers } from "./users";
 
 // Fixture data the demo API starts from and returns to on reset. Each resource adds its collections here.
 const seed = {
@@ -15,8 +16,8 @@ const seed = {
   uiVersion: "86" as string | null,
   /** Issued tokens and the token endpoint's request counts. */
   auth: seedAuth(),
-  /** One account per role; all share the demo password. */
-  users: seedUsers(),
+  /** One account per role, which share the demo password, and members for a users list of several pages. */
+  users: [...seedUsers(), ...seedMembers()],
   widgets: seedWidgets(),
   /** Stored pictures: seeded ones are drawn on request, uploads keep their bytes. */
   files: seedFiles(),

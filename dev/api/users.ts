@@ -5,6 +5,32 @@ import { listReply } from "./fixtures";
 import { type ApiReply, fail, ok, route } from "./router";
 
 const MIN_PASSWORD = 8;
+
+const FIRST_NAMES = ["Ayanda", "Bongani", "Chantal", "Dineo", "Esther", "Fikile", "Gugu", "Hendrik", "Imani"];
+const LAST_NAMES = ["Mokoena", "Naidoo", "van Wyk", "Dlamini"];
+
+/**
+ * Buyers and makers besides the role accounts, so the users list runs to several pages: every fifth
+ * signed up with Google, every third has a phone registered for push notices, every seventh is inactive.
+ * They cannot sign in.
+ */
+export function seedMembers(firstId = 6, amount = 37): DemoUser[] {
+  return Array.from({ length: amount }, (_, i) => {
+    const first = FIRST_NAMES[i % FIRST_NAMES.length]!;
+    const last = LAST_NAMES[i % LAST_NAMES.length]!;
+    const id = firstId + i;
+    return {
+      id,
+      username: `${first}.${last.replace(/ /g, "")}.${id}@example.co.za`.toLowerCase(),
+      nick_name: `${first} ${last}`,
+      status: i % 7 === 6 ? "INACTIVE" : "ACTIVE",
+      scope: i % 4 === 1 ? "authenticated artist" : "authenticated",
+      account_type: i % 5 === 4 ? "Google" : "Velmora",
+      password: null,
+      notifications_token: i % 3 === 0 ? `device-token-${id}` : false,
+    };
+  });
+}
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function publicUser(user: DemoUser) {
