@@ -15,6 +15,9 @@ import "./controllers/shop_product_link";
 import "./controllers/browse";
 import "./controllers/love";
 import "./controllers/user_pages";
+import "./controllers/address";
+import "./controllers/address_pages";
+import "./controllers/delivery";
 
 // Marks the first page's readiness for the speed figures.
 document
