@@ -85,6 +85,15 @@ export const UserController = Object.assign(resource, {
     return null;
   },
 
+  // The account page: app/controllers/user_account.ts puts the real one in place when it loads.
+  viewEdit(_args?: string[]): Page | null {
+    return null;
+  },
+
+  // The message dialogs: app/controllers/user_messages.ts puts the real ones in place when it loads.
+  openModalPushNotification(_user: Record<string, unknown>, _session: SessionRecord): void {},
+  openModalEmail(_user: Record<string, unknown>, _session: SessionRecord): void {},
+
   // The account dialogs: app/controllers/user_dialogs.ts puts the real ones in place when it loads.
   openModalSignin(_destination?: string | null): void {},
   openModalSignup(_destination?: string | null): void {},

@@ -12,7 +12,7 @@ import { profileRoutes } from "./profiles";
 import type { ApiRoute } from "./router";
 import { shopProductLinkRoutes } from "./shop_product_links";
 import { shopRoutes } from "./shops";
-import { userRoutes } from "./users";
+import { userRecordRoutes, userRoutes } from "./users";
 
 export type { ApiContext, ApiReply, ApiRoute } from "./router";
 export { dispatchApi, fail, ok, route } from "./router";
@@ -34,4 +34,6 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...specimenRoutes,
   ...addressRoutes,
   ...deliveryRoutes,
+  // After every fixed path under /user.
+  ...userRecordRoutes,
 ];

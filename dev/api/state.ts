@@ -10,7 +10,7 @@ import { seedPages } from "./pages";
 import { seedProducts } from "./products";
 import { seedProfiles } from "./profiles";
 import { seedFeed } from "./shop_product_links";
-import { seedMembers } from "./users";
+import { type SentMessage, seedMembers } from "./users";
 
 // Fixture data the demo API starts from and returns to on reset. Each resource adds its collections here.
 const seed = {
@@ -20,6 +20,8 @@ const seed = {
   auth: seedAuth(),
   /** One account per role, which share the demo password, and members for a users list of several pages. */
   users: [...seedUsers(), ...seedMembers()],
+  /** Push notices and e-mails the administrators sent to users. */
+  sentMessages: [] as SentMessage[],
   widgets: seedWidgets(),
   /** Stored pictures: seeded ones are drawn on request, uploads keep their bytes. */
   files: seedFiles(),
