@@ -1,4 +1,6 @@
+import { addressRoutes } from "./address";
 import { authRoutes } from "./auth";
+import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
 import { fileRoutes } from "./files";
 import { fixtureRoutes } from "./fixtures";
@@ -30,6 +32,8 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...shopRoutes,
   ...shopProductLinkRoutes,
   ...specimenRoutes,
+  ...addressRoutes,
+  ...deliveryRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
 ];
