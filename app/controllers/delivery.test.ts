@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeAnswer, type SentRequest, stubFetch } from "../../tests/unit/fake-fetch";
 import { App } from "../app";
 import { resetSessionState, type SessionRecord } from "../session";
-import { DeliveryController, documentFileName, documentSaver, orderCode } from "./delivery";
+import {
+  DeliveryController,
+  DOCUMENT_FAILED_TEXT,
+  documentFileName,
+  documentSaver,
+  orderCode,
+} from "./delivery";
 
 const BASE = "https://api.test/";
 const session: SessionRecord = { token_type: "Bearer", access_token: "tok-1", username: "a@b.co" };
@@ -83,18 +89,18 @@ describe("the courier documents", () => {
   });
 
   it.each([
-    ["a JSON reply without a message", () => json({ success: false }), 0],
-    ["a JSON reply sent as another type", () => new Response('{"message":"Gone"}'), 1],
-    ["status 500", () => json({ message: "Broken" }, 500), 0],
-    ["status 404", () => new Response("Not found", { status: 404 }), 0],
-  ])("%s saves nothing, stops the spinner and calls back", async (_name, reply, shown) => {
+    ["a JSON reply without a message", () => json({ success: false }), DOCUMENT_FAILED_TEXT],
+    ["a JSON reply sent as another type", () => new Response('{"message":"Gone"}'), "Gone"],
+    ["status 500", () => json({ message: "Broken" }, 500), "Broken"],
+    ["status 404", () => new Response("Not found", { status: 404 }), DOCUMENT_FAILED_TEXT],
+  ])("%s saves nothing, says why, stops the spinner and calls back", async (_name, reply, shown) => {
     answer = reply;
     const icon = document.querySelector(".fa-ajax")!;
     const run = download("labels", 7);
     expect(icon.className).toContain("fa-spin");
     expect(await run).toEqual([]);
     expect(saved).toEqual([]);
-    expect(toasts()).toHaveLength(shown);
+    expect(toasts()).toEqual([`<b>Error</b> ${shown}`]);
     expect(App.ajaxCalls).toBe(0);
     expect(icon.className).toContain("fa-truck");
   });

@@ -87,6 +87,15 @@ export function documentFileName(kind: DocumentKind, orderId: RecordId): string 
 }
 
 export const DOCUMENT_SIGN_IN_TEXT = "Please sign in again to download this document.";
+export const DOCUMENT_FAILED_TEXT = "The document could not be fetched. Please try again later.";
+
+/** The server's own words for a refused document, or what went wrong. */
+function tellDocumentRefused(body: unknown): void {
+  const message = isObject(body) && typeof body.message === "string" ? body.message.trim() : "";
+  Message.add(html`<b>Error</b> ${message ? sanitizeHtml(message) : DOCUMENT_FAILED_TEXT}`, "danger", {
+    id: "document",
+  });
+}
 
 /** Hands the blob to the web view as a download under the name; no dialog of our own. */
 function saveFile(blob: Blob, name: string): void {
@@ -123,20 +132,23 @@ async function jsonOf(reply: HttpReply): Promise<unknown> {
   }
 }
 
-/** A document whose request failed: a lost connection or sign-in is told; a refusal saves nothing quietly. */
+/** A document whose request failed saves nothing, and says why. */
 function documentFailed(failure: HttpFailure): void {
   if (failure.kind === "no-answer") {
     Message.add(FAILED_NO_ANSWER, "danger", { id: "document" });
     return;
   }
-  if (failure.status !== 401) return;
-  App.globalAjaxFail(failure);
   let body: unknown;
   try {
     body = JSON.parse(failure.text);
   } catch {
     body = undefined;
   }
+  if (failure.status !== 401) {
+    tellDocumentRefused(body);
+    return;
+  }
+  App.globalAjaxFail(failure);
   // The sign-in dialog asks already.
   if (isObject(body) && body.error === "access_denied") return;
   Message.add(html`<b>Error</b>${DOCUMENT_SIGN_IN_TEXT}`, "danger", { id: "document" });
@@ -156,11 +168,13 @@ async function fetchDocument(kind: DocumentKind, orderId: RecordId, session: Ses
     documentFailed(failure as HttpFailure);
     return;
   }
-  if (reply.status !== 200 || !reply.blob) return;
+  if (reply.status !== 200 || !reply.blob) {
+    tellDocumentRefused(undefined);
+    return;
+  }
   const json = await jsonOf(reply);
   if (json !== undefined) {
-    const message = isObject(json) && typeof json.message === "string" ? json.message : "";
-    if (message) Message.add(html`<b>Error</b>${sanitizeHtml(message)}`, "danger");
+    tellDocumentRefused(json);
     return;
   }
   documentSaver.save(reply.blob, documentFileName(kind, orderId));
