@@ -78,7 +78,11 @@ export interface ResourceMethods {
    * The cached description, fetched when there is none. `done` receives null when none could be
    * fetched: every caller must cope with a missing description.
    */
-  options(session: SessionRecord, done?: (description: EndpointDescription | null) => void): void;
+  options(
+    session: SessionRecord,
+    done?: (description: EndpointDescription | null) => void,
+    failed?: (failure: HttpFailure) => void,
+  ): void;
   get<T = Record<string, unknown>>(session: SessionRecord, done?: Done<ListReplyData<T>>): void;
   getSpecific<T = Record<string, unknown>>(id: RecordId, session: SessionRecord, done?: Done<T>): void;
   post<T = Record<string, unknown>>(data: unknown, session: SessionRecord, done?: Done<T>): void;
@@ -244,7 +248,7 @@ export function createResource<
     id === undefined ? self.api_endpoint : `${self.api_endpoint}/${idPath(id)}`;
 
   const methods: ResourceMethods = {
-    options(session, done) {
+    options(session, done, failed) {
       const cached =
         self.endpointOptions !== null &&
         (policy === "cache" || (policy === "per-token" && optionsToken === session.access_token));
@@ -263,7 +267,10 @@ export function createResource<
           }
           done?.(self.endpointOptions);
         },
-        (failure: HttpFailure) => App.globalAjaxFail(failure),
+        (failure: HttpFailure) => {
+          App.globalAjaxFail(failure);
+          failed?.(failure);
+        },
       );
     },
     get(session, done) {
