@@ -427,6 +427,8 @@ function buildPage(route: Route, started: boolean, hash: string): BrowsePage {
     page.grid = null;
     for (const pile of page.showcasePiles) pile.destroy();
     page.showcasePiles = [];
+    // The view's own links (the footer's); cards and the header hand theirs over as they come.
+    routeLinksIn(page.element);
     if (route === "catalogue") page.filter = searchText();
     if (route === "home" && hash === "#browse") pinToGrid(page);
     UserController.getSessionUser((session) => {
