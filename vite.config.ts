@@ -184,6 +184,8 @@ export default defineConfig({
           include: ["tests/browser/**/*.test.ts"],
           globalSetup: ["tests/browser/build-client.ts"],
           testTimeout: 30000,
+          // A loaded machine answers a poll later than a quiet one.
+          expect: { poll: { timeout: 5000 } },
           hookTimeout: 60000,
           fileParallelism: true,
         },

@@ -14,6 +14,12 @@ import "./controllers/shop";
 import "./controllers/shop_product_link";
 import "./controllers/browse";
 import "./controllers/love";
+import "./controllers/user_account";
+import "./controllers/user_messages";
+import "./controllers/user_pages";
+import "./controllers/address";
+import "./controllers/address_pages";
+import "./controllers/delivery";
 
 // Marks the first page's readiness for the speed figures.
 document

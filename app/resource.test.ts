@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpFailure, http } from "../libs/platform/http";
 import { type FakeAnswer, type SentRequest, stubFetch } from "../tests/unit/fake-fetch";
 import { App } from "./app";
-import { createResource, type EndpointDescription, RETRY_DELAY_MS, RETRY_LIMIT } from "./resource";
+import {
+  createResource,
+  type EndpointDescription,
+  FAILED_NO_ANSWER,
+  FAILED_ON_SERVER,
+  RETRY_DELAY_MS,
+  RETRY_LIMIT,
+} from "./resource";
 import { resetSessionState, type SessionRecord } from "./session";
 
 type Sent = SentRequest;
@@ -220,6 +227,35 @@ describe("options", () => {
     expect(sent).toHaveLength(requests);
     // A description that could not be fetched again leaves the earlier one.
     expect(done.mock.calls.map(([d]) => d)).toEqual(sessions.map(() => description));
+  });
+});
+
+describe("failures", () => {
+  it.each<[string, Answer, Array<[string | null, string]>]>([
+    [
+      "a status with the server's message",
+      json({ error: "server_error", message: "Try <b>later</b><img src=x onerror=alert(1)>" }, 500),
+      [["request-failed", "Try later"]],
+    ],
+    [
+      "a status without a message",
+      json({ error: "server_error" }, 503),
+      [["request-failed", FAILED_ON_SERVER]],
+    ],
+    [
+      "a page that is not JSON",
+      new Response("<h1>Bad gateway</h1>", { status: 502 }),
+      [["request-failed", FAILED_ON_SERVER]],
+    ],
+    ["no answer", "no-answer", [["request-failed", FAILED_NO_ANSWER]]],
+    ["a lost sign-in, which its dialog tells", json({ error: "access_denied", message: "Expired" }, 401), []],
+  ])("are told, never silent: %s", async (_name, answer, expected) => {
+    answers.push(answer);
+    widgets().get(session);
+    await settled();
+    expect(toasts().map(([id, text]) => [id, text?.replace("\u00d7", "")])).toEqual(expected);
+    expect(document.querySelector("#messages [onerror]")).toBeNull();
+    expect(ajaxFail).toHaveBeenCalledOnce();
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import { type HttpFailure, type HttpMethod, http, type QueryValue } from "../libs/platform/http";
 import { requestHeaders } from "../libs/platform/request-kinds";
+import { sanitizeHtml } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { App } from "./app-state";
 import { hideLoader } from "./loader";
@@ -177,6 +178,29 @@ function refuse(): void {
   Message.add("Access denied", "danger", { id: "denied" });
 }
 
+export const FAILED_NO_ANSWER = "No answer from the server. Check your connection and try again.";
+export const FAILED_ON_SERVER = "The server could not carry out the request. Please try again later.";
+
+/** A failed request of the convention is never silent; a lost sign-in is told by its own dialog. */
+function failed(failure: HttpFailure): void {
+  App.globalAjaxFail(failure);
+  let body: unknown;
+  try {
+    body = failure.text ? JSON.parse(failure.text) : undefined;
+  } catch {
+    body = undefined;
+  }
+  if (isObject(body) && body.error === "access_denied") return;
+  const message =
+    isObject(body) && typeof body.message === "string" && body.message.trim() ? body.message : "";
+  const text = message
+    ? sanitizeHtml(message)
+    : failure.kind === "no-answer"
+      ? FAILED_NO_ANSWER
+      : FAILED_ON_SERVER;
+  Message.add(text, "danger", { id: "request-failed" });
+}
+
 /** One request of the convention; `done` gets the whole reply when its `access` is true. */
 export function resourceRequest<T>(
   controller: ResourceState,
@@ -213,7 +237,7 @@ export function resourceRequest<T>(
             setTimeout(() => attempt(retriesLeft - 1), RETRY_DELAY_MS);
             return;
           }
-          App.globalAjaxFail(failure);
+          failed(failure);
           variant.onFailed?.(failure);
         },
       );
@@ -248,7 +272,7 @@ export function createResource<
     id === undefined ? self.api_endpoint : `${self.api_endpoint}/${idPath(id)}`;
 
   const methods: ResourceMethods = {
-    options(session, done, failed) {
+    options(session, done, onFailed) {
       const cached =
         self.endpointOptions !== null &&
         (policy === "cache" || (policy === "per-token" && optionsToken === session.access_token));
@@ -268,8 +292,8 @@ export function createResource<
           done?.(self.endpointOptions);
         },
         (failure: HttpFailure) => {
-          App.globalAjaxFail(failure);
-          failed?.(failure);
+          failed(failure);
+          onFailed?.(failure);
         },
       );
     },

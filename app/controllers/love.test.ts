@@ -221,8 +221,18 @@ describe("toggle", () => {
       [["danger", "Access denied"]],
       0,
     ],
-    ["a failed request", json({ error: "server_error" }, 500), [], 1],
-    ["no answer", "no-answer", [], 1],
+    [
+      "a failed request",
+      json({ error: "server_error" }, 500),
+      [["danger", "The server could not carry out the request. Please try again later."]],
+      1,
+    ],
+    [
+      "no answer",
+      "no-answer",
+      [["danger", "No answer from the server. Check your connection and try again."]],
+      1,
+    ],
   ])("%s keeps count and state and frees the button", async (_case, answer, messages, failures) => {
     answers.push(answer);
     const button = heart("41", "shop", "hearted");

@@ -1,5 +1,6 @@
 import { HttpFailure, http } from "../../libs/platform/http";
 import { requestHeaders } from "../../libs/platform/request-kinds";
+import type { Page } from "../../libs/tamberlin/page";
 import { App } from "../app-state";
 import { hideLoader } from "../loader";
 import { createResource, type Done, type RecordId, type ReplyEnvelope, resourceRequest } from "../resource";
@@ -78,6 +79,20 @@ export const UserController = Object.assign(resource, {
       done,
     );
   },
+
+  // The users list: app/controllers/user_pages.ts puts the real one in place when it loads.
+  viewList(_args?: string[]): Page | null {
+    return null;
+  },
+
+  // The account page: app/controllers/user_account.ts puts the real one in place when it loads.
+  viewEdit(_args?: string[]): Page | null {
+    return null;
+  },
+
+  // The message dialogs: app/controllers/user_messages.ts puts the real ones in place when it loads.
+  openModalPushNotification(_user: Record<string, unknown>, _session: SessionRecord): void {},
+  openModalEmail(_user: Record<string, unknown>, _session: SessionRecord): void {},
 
   // The account dialogs: app/controllers/user_dialogs.ts puts the real ones in place when it loads.
   openModalSignin(_destination?: string | null): void {},

@@ -216,8 +216,11 @@ describe("the stored destination", () => {
         ["signupModal", openModalSignup],
       ] as const) {
         sessionStorage.setItem(DESTINATION_KEY, "old/route");
-        await opened(id, () => open(destination));
+        const dialog = await opened(id, () => open(destination));
         expect(stored()).toBe(expected);
+        // One account dialog at a time: the next opens once this one has gone.
+        button(dialog, "Close").click();
+        await gone(dialog);
       }
     },
   );
@@ -295,6 +298,8 @@ describe("the step after a sign-in", () => {
     expect(authenticate).not.toHaveBeenCalled();
     expect(feedback(dialog, "username")).toBe("This field is required");
     expect(input(dialog, "password").classList.contains("is-invalid")).toBe(true);
+    button(dialog, "Close").click();
+    await gone(dialog);
 
     const other = await opened("signinModal", () => openModalSignin());
     signIn(other);
@@ -513,6 +518,29 @@ describe("whether a sign-in dialog is open", () => {
     button(signin, "Close").click();
     await gone(signin);
     expect(isSignInDialogOpen()).toBe(false);
+  });
+
+  it.each([
+    ["sign-in", "signinModal", () => openModalSignin()],
+    ["sign-up", "signupModal", () => openModalSignup()],
+    ["password-reset", "forgotModal", () => openModalForgotPassword()],
+  ])("a second %s press while a dialog loads or shows opens no second dialog", async (_name, id, open) => {
+    let arrive = () => {};
+    template.reader = fileReader(new Promise((done) => (arrive = done)));
+    sessionStorage.setItem(DESTINATION_KEY, "checkout/shipping");
+    const dialog = shown(id);
+    open();
+    const left = stored();
+    open();
+    openModalSignin("dashboard");
+    arrive();
+    const first = await dialog;
+    open();
+    openModalSignup("dashboard");
+    await new Promise((done) => setTimeout(done, 50));
+    expect(document.querySelectorAll(".modal")).toHaveLength(1);
+    expect(first.isConnected).toBe(true);
+    expect(stored()).toBe(left);
   });
 
   it("a view that cannot be read leaves nothing counted", async () => {

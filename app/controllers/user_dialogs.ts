@@ -491,17 +491,22 @@ function showForgot(destination: string | null): void {
   );
 }
 
+// A second press of "Sign in" or "Sign up" while an account dialog is open or loading changes nothing:
+// two dialogs would share their ids and forms, and the destination of the one already open stays.
 export function openModalSignin(destination?: string | null): void {
+  if (isSignInDialogOpen()) return;
   storeDestination(destination);
   showSignin(destination ?? null);
 }
 
 export function openModalSignup(destination?: string | null): void {
+  if (isSignInDialogOpen()) return;
   storeDestination(destination);
   showSignup();
 }
 
 export function openModalForgotPassword(destination?: string | null): void {
+  if (isSignInDialogOpen()) return;
   showForgot(destination ?? null);
 }
 

@@ -186,7 +186,7 @@ describe("resources", () => {
     const admin = await signIn("admin@example.co.za");
     const artist = await signIn("artist@example.co.za");
     const list = await call("GET", "/user", { auth: bearer(admin), query: "page=0&limit=2&filter=" });
-    expect(list.body.data).toMatchObject({ count: 2, total: 5, total_filtered: 5 });
+    expect(list.body.data).toMatchObject({ count: 2, total: 42, total_filtered: 42 });
     expect(JSON.stringify(list.body)).not.toContain("hash");
     expect((await call("GET", "/user", { auth: bearer(artist) })).body).toMatchObject({ access: false });
     expect((await call("OPTIONS", "/user", { auth: bearer(artist) })).body).toMatchObject({

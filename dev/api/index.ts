@@ -1,4 +1,6 @@
+import { addressRoutes } from "./address";
 import { authRoutes } from "./auth";
+import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
 import { fileRoutes } from "./files";
 import { fixtureRoutes } from "./fixtures";
@@ -10,7 +12,7 @@ import { profileRoutes } from "./profiles";
 import type { ApiRoute } from "./router";
 import { shopProductLinkRoutes } from "./shop_product_links";
 import { shopRoutes } from "./shops";
-import { userRoutes } from "./users";
+import { userRecordRoutes, userRoutes } from "./users";
 
 export type { ApiContext, ApiReply, ApiRoute } from "./router";
 export { dispatchApi, fail, ok, route } from "./router";
@@ -30,4 +32,8 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...shopRoutes,
   ...shopProductLinkRoutes,
   ...specimenRoutes,
+  ...addressRoutes,
+  ...deliveryRoutes,
+  // After every fixed path under /user.
+  ...userRecordRoutes,
 ];

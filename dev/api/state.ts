@@ -1,5 +1,7 @@
+import { seedAddresses } from "./address";
 import { seedAuth, seedUsers } from "./auth";
 import { seedShops } from "./catalogue";
+import { seedConsignments } from "./delivery";
 import { seedSpecimens } from "./described";
 import { seedFiles } from "./files";
 import { seedWidgets } from "./fixtures";
@@ -8,6 +10,7 @@ import { seedPages } from "./pages";
 import { seedProducts } from "./products";
 import { seedProfiles } from "./profiles";
 import { seedFeed } from "./shop_product_links";
+import { type SentMessage, seedMembers } from "./users";
 
 // Fixture data the demo API starts from and returns to on reset. Each resource adds its collections here.
 const seed = {
@@ -15,8 +18,10 @@ const seed = {
   uiVersion: "86" as string | null,
   /** Issued tokens and the token endpoint's request counts. */
   auth: seedAuth(),
-  /** One account per role; all share the demo password. */
-  users: seedUsers(),
+  /** One account per role, which share the demo password, and members for a users list of several pages. */
+  users: [...seedUsers(), ...seedMembers()],
+  /** Push notices and e-mails the administrators sent to users. */
+  sentMessages: [] as SentMessage[],
   widgets: seedWidgets(),
   /** Stored pictures: seeded ones are drawn on request, uploads keep their bytes. */
   files: seedFiles(),
@@ -34,6 +39,10 @@ const seed = {
   feed: seedFeed(),
   /** The described fixture with every kind of field, for the described forms. */
   specimens: seedSpecimens(),
+  /** The buyer's and the artist's address books. */
+  addresses: seedAddresses(),
+  /** Orders the courier has a consignment for, by order id: waybill, tracking number, progress. */
+  consignments: seedConsignments(),
 };
 
 export type ApiState = typeof seed;

@@ -21,6 +21,27 @@ export interface ShareSheetOptions {
   url: string;
 }
 
+/** One received push message as the messaging plugin hands it over; on iOS the texts sit in `notification`. */
+export interface PushMessage {
+  title?: string;
+  body?: string;
+  hash?: string;
+  notification?: { title?: string; body?: string };
+  [key: string]: unknown;
+}
+
+/** The device's push messaging; each subscription is told of every event until the app stops. */
+export interface PushMessaging {
+  /** Whether the app may show notices. */
+  hasPermission(): Promise<boolean>;
+  /** Asks the user; rejects when the user refuses or the request fails. */
+  requestPermission(): Promise<void>;
+  onMessage(received: (message: PushMessage) => void, failed: (error: unknown) => void): void;
+  onTokenRefresh(received: (token: string) => void, failed: (error: unknown) => void): void;
+  /** The device's current token; rejects when there is none. */
+  getToken(): Promise<string>;
+}
+
 export interface PhoneBridge {
   readonly platformId: PlatformId;
   /** Calls back once the container is ready; at once when it already is. */
@@ -35,6 +56,8 @@ export interface PhoneBridge {
   onAppLink?: (callback: (path: string) => void) => void;
   /** The device's share sheet; absent where the container has no sharing plugin. */
   share?: (options: ShareSheetOptions) => void;
+  /** Push messaging; absent where the container has no messaging plugin. */
+  push?: PushMessaging;
 }
 
 declare global {

@@ -1,4 +1,56 @@
-import type { ConnectionType, PhoneBridge, PlatformId, ShareSheetOptions } from "./bridge";
+import type {
+  ConnectionType,
+  PhoneBridge,
+  PlatformId,
+  PushMessage,
+  PushMessaging,
+  ShareSheetOptions,
+} from "./bridge";
+
+/** A push service for tests: permission, tokens and messages are set and sent by hand. */
+export class FakePushService implements PushMessaging {
+  /** Whether notices are allowed; `grantOnRequest` decides what asking does. */
+  permitted = false;
+  grantOnRequest = true;
+  permissionRequests = 0;
+  /** The device's token; null makes `getToken` fail. */
+  token: string | null = "device-token";
+  private readonly messageListeners: Array<{ ok: (m: PushMessage) => void; err: (e: unknown) => void }> = [];
+  private readonly tokenListeners: Array<(token: string) => void> = [];
+
+  hasPermission(): Promise<boolean> {
+    return Promise.resolve(this.permitted);
+  }
+  requestPermission(): Promise<void> {
+    this.permissionRequests += 1;
+    if (!this.grantOnRequest) return Promise.reject(new Error("permission refused"));
+    this.permitted = true;
+    return Promise.resolve();
+  }
+  onMessage(received: (message: PushMessage) => void, failed: (error: unknown) => void): void {
+    this.messageListeners.push({ ok: received, err: failed });
+  }
+  onTokenRefresh(received: (token: string) => void, _failed: (error: unknown) => void): void {
+    this.tokenListeners.push(received);
+  }
+  getToken(): Promise<string> {
+    return this.token === null ? Promise.reject(new Error("no token")) : Promise.resolve(this.token);
+  }
+
+  get subscribers(): number {
+    return this.messageListeners.length;
+  }
+  deliver(message: PushMessage): void {
+    for (const listener of this.messageListeners) listener.ok(message);
+  }
+  failSubscription(error: unknown): void {
+    for (const listener of this.messageListeners) listener.err(error);
+  }
+  refreshToken(token: string): void {
+    this.token = token;
+    for (const listener of this.tokenListeners) listener(token);
+  }
+}
 
 /** A phone container for tests: every event is fired by hand. */
 export class FakePhoneBridge implements PhoneBridge {
@@ -42,6 +94,9 @@ export class FakePhoneBridge implements PhoneBridge {
   share?: (options: ShareSheetOptions) => void = (options) => {
     this.shared.push(options);
   };
+
+  /** None unless a test gives it one, as on a container without the messaging plugin. */
+  push?: FakePushService;
 
   fireReady(): void {
     for (const listener of this.listeners.ready) listener();

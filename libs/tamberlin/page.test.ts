@@ -251,6 +251,36 @@ describe("content and data steps", () => {
     await vi.waitFor(() => expect(page.element.textContent).toBe("shop"));
   });
 
+  it("reads the view once for a double press of the retry, and offers the retry again after another failure", async () => {
+    const onFailure = vi.spyOn(template, "onFailure").mockImplementation(() => {});
+    views["app/views/shop.html?v=0"] = { status: 500, text: "" };
+    const page = new Page();
+    page.htmlView = "app/views/shop";
+    bringIn(new PageSlider(() => ""), page);
+    const retry = () => page.element.querySelector<HTMLButtonElement>(".page-load-retry");
+    await vi.waitFor(() => expect(retry()).not.toBeNull());
+
+    const answers: Array<(reply: OwnFileReply) => void> = [];
+    template.reader = () =>
+      new Promise((answer) => {
+        answers.push(answer);
+      });
+    const first = retry()!;
+    first.click();
+    first.click();
+    expect(answers).toHaveLength(1);
+    expect(first.getAttribute("aria-busy")).toBe("true");
+
+    answers[0]!({ status: 500, text: "" });
+    await vi.waitFor(() => expect(retry()).not.toBe(first));
+    expect(retry()!.getAttribute("aria-busy")).toBeNull();
+    retry()!.click();
+    expect(answers).toHaveLength(2);
+    answers[1]!({ status: 200, text: "<p>shop</p>" });
+    await vi.waitFor(() => expect(page.element.textContent).toBe("shop"));
+    expect(onFailure).toHaveBeenCalledWith(expect.objectContaining({ path: "app/views/shop", status: 500 }));
+  });
+
   it('shows "404 Not found" for a page that names no view of its own', async () => {
     const page = new Page();
     bringIn(new PageSlider(() => ""), page);

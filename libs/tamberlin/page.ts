@@ -1,4 +1,5 @@
 import { addEventsListener } from "./plain";
+import { sendOnce } from "./send-once";
 import { template, type ViewLoadFailure, type ViewValues } from "./template";
 import { isTransitionEnd, TRANSITION_END_EVENTS, TransitionWait } from "./transition";
 
@@ -157,7 +158,9 @@ export class Page {
     const area = this.contentArea();
     area.innerHTML = LOAD_ERROR_MARKUP;
     this.element.appendChild(area);
-    area.querySelector(".page-load-retry")?.addEventListener("click", () => this.refresh());
+    const retry = area.querySelector(".page-load-retry");
+    // Busy until the new run's outcome replaces this box (the content, or the box again): one read per press.
+    retry?.addEventListener("click", () => sendOnce(retry, () => this.refresh()));
   }
 
   private adoptStartingElement(): void {

@@ -163,7 +163,7 @@ const SNIPPETS = {
     "</select>",
   table_filter:
     '<input type="text" name="generic-listing-filter" class="form-control input-sm">' +
-    '<button type="button" name="generic-listing-filter-btn" class="btn"><i class="fa fa-search"></i></button>',
+    '<button type="button" name="generic-listing-filter-btn" class="btn" aria-label="Search"><i class="fa fa-search" aria-hidden="true"></i></button>',
   table_generic:
     '<table id="generic-listing" class="table table-rounded table-striped table-bordered"></table>',
   table_action: '<button type="button" class="btn btn-sm"></button>',

@@ -19,6 +19,8 @@ export default async function buildClient(): Promise<void> {
           harness: resolve("tests/browser/harness/index.html"),
           social: resolve("tests/browser/harness/social.html"),
           slider: resolve("tests/browser/harness/slider.html"),
+          listing: resolve("tests/browser/harness/listing.html"),
+          courier: resolve("tests/browser/harness/courier.html"),
         },
       },
     },

@@ -52,7 +52,7 @@ describe("the first page", () => {
   });
 
   it("loads its scripts and styles compressed, and fonts as files of its own origin", async () => {
-    const loaded: Array<{ type: string; url: string; encoding: string | undefined }> = [];
+    const loaded: Array<{ type: string; url: string; encoding: string | undefined; bytes: number }> = [];
     const page = await client.open("privacy", WIDE, (p) =>
       p.on("response", async (response) => {
         const type = response.request().resourceType();
@@ -61,6 +61,7 @@ describe("the first page", () => {
             type,
             url: response.url(),
             encoding: (await response.allHeaders())["content-encoding"],
+            bytes: (await response.body()).length,
           });
       }),
     );
@@ -74,7 +75,8 @@ describe("the first page", () => {
     );
     for (const item of loaded) {
       expect(ours(item.url), item.url).toBe(true);
-      if (item.type !== "font") expect(item.encoding, item.url).toBe("br");
+      // The build leaves files under 1 kB as they are: compressing them would not pay.
+      if (item.type !== "font" && item.bytes >= 1024) expect(item.encoding, item.url).toBe("br");
     }
     expect(loaded.filter((item) => item.type === "font").length).toBeGreaterThan(0);
   });

@@ -2,6 +2,7 @@ import { statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_PASSWORD } from "../../dev/api/auth";
 import { PHONE_DIST } from "./build-client";
 import { type ClientSession, NARROW, startClient } from "./support";
 
@@ -123,5 +124,33 @@ describe("the phone package", () => {
     await reloaded;
     await shows("Privacy Policy");
     expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("lists the users for an administrator from the package's own views", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+      servePackageFiles(p);
+    });
+    await page.evaluate(async (password) => {
+      const answer = await fetch("/api/auth/access_token", {
+        method: "POST",
+        headers: {
+          Authorization: `Basic ${btoa("jisbdptlbn:")}`,
+          "Content-Type": "application/x-www-form-urlencoded",
+        },
+        body: new URLSearchParams({ grant_type: "password", username: "admin@example.co.za", password }),
+      }).then((reply) => reply.json());
+      const session = { ...answer, username: "admin@example.co.za", expires: Date.now() + 3600_000 };
+      localStorage.setItem("vm_session", JSON.stringify(session));
+    }, DEMO_PASSWORD);
+    await page.evaluate(() => window.container.openLink("/user"));
+    await expect.poll(() => heading(page).first().textContent()).toBe("Users");
+    const cards = page.locator("#container > .page.center .generic-listing-card");
+    await expect.poll(() => cards.count()).toBe(10);
+    await page.locator("#container > .page.center .page-link[data-page='1']").click();
+    await expect
+      .poll(() => cards.first().locator(".card-header").textContent())
+      .toBe("fikile.naidoo.11@example.co.za");
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
   });
 });

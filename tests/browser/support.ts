@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import type { AxeResults, RunOptions } from "axe-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect, onTestFinished } from "vitest";
+import { DEMO_PASSWORD } from "../../dev/api/auth";
 import { launchChromium } from "../../dev/chromium";
 import { type DevServer, type DevServerOptions, startDevServer } from "../../dev/server";
 
@@ -181,3 +182,22 @@ export async function allowParsedHandlerReports(client: ClientSession): Promise<
 }
 
 export const HARNESS_PAGE = "tests/browser/harness/index.html";
+
+/** Stores a signed-in session as the client does, so the next load starts signed in. */
+export async function storeSession(page: Page, username: string): Promise<void> {
+  await page.evaluate(
+    async ([user, password]) => {
+      const answer = await fetch("api/auth/access_token", {
+        method: "POST",
+        headers: {
+          Authorization: `Basic ${btoa("jisbdptlbn:")}`,
+          "Content-Type": "application/x-www-form-urlencoded",
+        },
+        body: new URLSearchParams({ grant_type: "password", username: user!, password: password! }),
+      }).then((reply) => reply.json());
+      const session = { ...answer, username: user, expires: Date.now() + answer.expires_in * 1000 };
+      localStorage.setItem("vm_session", JSON.stringify(session));
+    },
+    [username, DEMO_PASSWORD],
+  );
+}
