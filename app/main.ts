@@ -17,6 +17,9 @@ import "./controllers/love";
 import "./controllers/user_account";
 import "./controllers/user_messages";
 import "./controllers/user_pages";
+import "./controllers/order";
+import "./controllers/order_actions";
+import "./controllers/order_pages";
 
 // Marks the first page's readiness for the speed figures.
 document

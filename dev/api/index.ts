@@ -3,6 +3,7 @@ import { specimenRoutes } from "./described";
 import { fileRoutes } from "./files";
 import { fixtureRoutes } from "./fixtures";
 import { loveRoutes } from "./love";
+import { orderRoutes } from "./orders";
 import { pageRoutes } from "./pages";
 import { pingRoutes } from "./ping";
 import { productRoutes } from "./products";
@@ -29,6 +30,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...productRoutes,
   ...shopRoutes,
   ...shopProductLinkRoutes,
+  ...orderRoutes,
   ...specimenRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
