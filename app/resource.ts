@@ -79,7 +79,11 @@ export interface ResourceMethods {
    * The cached description, fetched when there is none. `done` receives null when none could be
    * fetched: every caller must cope with a missing description.
    */
-  options(session: SessionRecord, done?: (description: EndpointDescription | null) => void): void;
+  options(
+    session: SessionRecord,
+    done?: (description: EndpointDescription | null) => void,
+    failed?: (failure: HttpFailure) => void,
+  ): void;
   get<T = Record<string, unknown>>(session: SessionRecord, done?: Done<ListReplyData<T>>): void;
   getSpecific<T = Record<string, unknown>>(id: RecordId, session: SessionRecord, done?: Done<T>): void;
   post<T = Record<string, unknown>>(data: unknown, session: SessionRecord, done?: Done<T>): void;
@@ -268,7 +272,7 @@ export function createResource<
     id === undefined ? self.api_endpoint : `${self.api_endpoint}/${idPath(id)}`;
 
   const methods: ResourceMethods = {
-    options(session, done) {
+    options(session, done, onFailed) {
       const cached =
         self.endpointOptions !== null &&
         (policy === "cache" || (policy === "per-token" && optionsToken === session.access_token));
@@ -287,7 +291,10 @@ export function createResource<
           }
           done?.(self.endpointOptions);
         },
-        (failure: HttpFailure) => failed(failure),
+        (failure: HttpFailure) => {
+          failed(failure);
+          onFailed?.(failure);
+        },
       );
     },
     get(session, done) {

@@ -5,7 +5,7 @@ import { type BenchContext, kB, median } from "./setup";
 
 const RUNS = 3;
 const PAGES = [
-  ["start page", ""],
+  ["/ (home: header, showcases, cards)", ""],
   ["/dashboard", "dashboard"],
 ] as const;
 

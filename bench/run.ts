@@ -5,13 +5,14 @@ import type { Browser } from "playwright-core";
 import { startDevServer } from "../dev/server";
 import { brickPile } from "./brick-pile";
 import { firstPage } from "./first-page";
+import { homeCards } from "./home-cards";
 import { lazyPictures } from "./lazy-pictures";
 import { lighthouseMobile } from "./lighthouse";
 import { type Bench, launchChromium } from "./setup";
 
 const LATENCY_MS = 50;
 // Later benchmarks join this list; each prints its own lines.
-const benches: Bench[] = [firstPage, lighthouseMobile, lazyPictures, brickPile];
+const benches: Bench[] = [firstPage, homeCards, lighthouseMobile, lazyPictures, brickPile];
 
 async function main(): Promise<void> {
   const index = join(dirname(fileURLToPath(import.meta.url)), "..", "dist", "index.html");

@@ -43,6 +43,8 @@ export interface DevServer {
   expireTokens(): void;
   /** Requests to the token endpoints so far, e.g. { "auth/access_token:refresh_token": 1 }. */
   grantCounts(): Record<string, number>;
+  /** The catalogue feed's version from now on: kept grids built on another are built again. */
+  setFeedVersion(version: number): void;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -227,6 +229,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     state.uiVersion = version;
   };
 
+  const setFeedVersion = (version: number) => {
+    if (!Number.isInteger(version)) throw new Error("version must be a whole number");
+    state.feed.version = version;
+  };
+
   async function control(req: IncomingMessage, res: ServerResponse, path: string) {
     if (req.method !== "POST")
       return sendJson(res, 405, { ok: false, message: "Use POST" }, { Allow: "POST" });
@@ -240,6 +247,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       else if (path === "/__dev/fault") addFault(parseFaultRule(body));
       else if (path === "/__dev/faults/clear") faults.clear();
       else if (path === "/__dev/expire_tokens") expireTokens(state);
+      else if (path === "/__dev/feed_version")
+        setFeedVersion((body as { version?: unknown } | undefined)?.version as number);
       else if (path === "/__dev/ui_version")
         setUiVersion((body as { version?: string | null } | undefined)?.version ?? null);
       else [status, reply] = [404, { ok: false, message: "Not found" }];
@@ -285,6 +294,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     clearFaults: () => faults.clear(),
     expireTokens: () => expireTokens(state),
     grantCounts: () => ({ ...state.auth.grants }),
+    setFeedVersion,
     close: () =>
       new Promise<void>((done, failed) => {
         closing.abort();

@@ -162,15 +162,6 @@ export function allowedActions(
 
 export type StatusChange = Done<Record<string, unknown>>;
 
-/**
- * What the courier module lends the documents dialog: each download calls back once it has ended,
- * however it ended.
- */
-export interface OrderDocuments {
-  getWaybillForOrder(orderId: Loose, session: SessionRecord, done: () => void): void;
-  getLabelsForOrder(orderId: Loose, session: SessionRecord, done: () => void): void;
-}
-
 const orderRequest = (path: string, method: "GET" | "DELETE", query?: Record<string, QueryValue>) => ({
   method,
   path,
@@ -180,9 +171,6 @@ const orderRequest = (path: string, method: "GET" | "DELETE", query?: Record<str
 export const OrderController = createResource(
   { generic_display_name: ["Order", "Orders"], api_endpoint: "order" },
   {
-    /** Set by the courier module; the documents dialog says so when it is missing. */
-    documents: null as OrderDocuments | null,
-
     /** The orders the signed-in user placed, with the controller's paging state. */
     getBuyer(session: SessionRecord, done?: Done<ListReplyData<OrderRecord>>): void {
       resourceRequest(

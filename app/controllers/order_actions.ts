@@ -9,6 +9,7 @@ import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { template, type ViewValue, type ViewValues } from "../../libs/tamberlin/template";
 import { hideLoader, setLoaderOverlay } from "../loader";
+import { DeliveryController } from "./delivery";
 import {
   allowedActions,
   OrderController,
@@ -32,7 +33,6 @@ export const ORDER_VIEWS = {
 } as const;
 
 export const CHANGE_REFUSED_TEXT = "The order could not be changed. Please try again later.";
-export const NO_DOCUMENTS_TEXT = "The courier's documents cannot be downloaded here.";
 
 type Step = Pick<StatusHistoryEntry, "status_slug" | "status_sentence_case" | "status_description"> &
   Partial<StatusHistoryEntry>;
@@ -313,13 +313,8 @@ function openModalPrintWaybill(order: OrderRecord, session: SessionRecord, callb
   openDialog(ORDER_VIEWS.documents, order, (dialog) => {
     const start = (kind: "getWaybillForOrder" | "getLabelsForOrder") => {
       hideModal(dialog);
-      const documents = OrderController.documents;
-      if (!documents) {
-        Message.add(NO_DOCUMENTS_TEXT, "danger", { id: "order" });
-        return;
-      }
       setLoaderOverlay(true);
-      documents[kind](order.id, session, () => {
+      DeliveryController[kind](order.id, session, () => {
         hideLoader();
         callback();
       });

@@ -27,7 +27,10 @@ export const PageController = createResource({
  * A content page's body ready to insert: decoded from base64 as UTF-8 (text that is not base64 is
  * taken as it came), then sanitised like all markup from the API.
  */
-export function contentPageBody(record: Pick<ContentPageRecord, "body"> | null | undefined): Markup {
+export function contentPageBody(
+  record: Pick<ContentPageRecord, "body"> | null | undefined,
+  profile: "text" | "layout" = "text",
+): Markup {
   const body = typeof record?.body === "string" ? record.body : "";
-  return sanitizeHtml(decodeBase64Text(body));
+  return sanitizeHtml(decodeBase64Text(body), profile);
 }

@@ -158,12 +158,15 @@ export const ShopProductLinkController = createResource(
     /** The `data` of the last reply of any read. */
     data: undefined as unknown,
 
-    /** The plain feed; sent again when no answer came at all. */
-    get(session: SessionRecord, done?: Done<FeedList>, paging?: FeedPaging): void {
+    /**
+     * The plain feed; sent again when no answer came at all. `failed` runs after the usual message when
+     * no reply reaches `done`, so a grid knows its read has ended.
+     */
+    get(session: SessionRecord, done?: Done<FeedList>, paging?: FeedPaging, failed?: Failed): void {
       const state = paging ?? ShopProductLinkController;
       const query = listQuery(state);
       if (isSpecific(state.specific)) query.specific = 1;
-      read(query, session, done, paging, true);
+      read(query, session, done, paging, true, failed);
     },
 
     /** The items of one profile ("own" for the signed-in user's). */
@@ -249,6 +252,7 @@ function read(
   done: Done<FeedList> | undefined,
   paging: FeedPaging | undefined,
   retryWithoutAnswer = false,
+  failed?: Failed,
 ): void {
   resourceRequest<FeedList>(
     ShopProductLinkController,
@@ -258,7 +262,12 @@ function read(
       if (paging) paging.data = isObject(reply.data) ? (reply.data as FeedList) : null;
       done?.(reply);
     },
-    { keepData: true, retryWithoutAnswer },
+    {
+      keepData: true,
+      retryWithoutAnswer,
+      onRefused: failed && (() => failed("refused")),
+      onFailed: failed,
+    },
   );
 }
 

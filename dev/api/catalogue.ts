@@ -160,13 +160,14 @@ export function categoryList(byRelevance: boolean) {
 export function cardExtras(productId: number) {
   const special: Record<number, number> = { 101: 999, 102: 1500, 103: 25000 };
   const onSale = productId % 11 === 0;
+  const facilitationSale = productId % 17 === 0;
   return {
     product_image_1_preview_width: 400,
     product_image_1_preview_height: 240 + ((productId * 53) % 300),
     hearts: special[productId] ?? (productId * 37) % 400,
     on_sale: onSale ? 1 : 0,
-    on_facilitation_sale: productId % 17 === 0 ? 1 : 0,
-    full_sale_perc: onSale ? 15 : 0,
+    on_facilitation_sale: facilitationSale ? 1 : 0,
+    full_sale_perc: onSale ? 15 : facilitationSale ? 10 : 0,
     curator_perc: 2.5,
   };
 }

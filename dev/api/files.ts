@@ -1,6 +1,7 @@
 // Stored pictures: uploads (multipart part "file", images only) and reads by id and size style. Seeded
 // pictures are drawn here as SVG; uploaded ones are served as they came.
 import { authorized } from "./auth";
+import { cardExtras, FIRST_CATALOGUE_ID } from "./catalogue";
 import { type ApiContext, type ApiReply, fail, ok, route } from "./router";
 
 /** The size styles the client asks for, with the size each is drawn at. */
@@ -58,17 +59,22 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   ];
 }
 
+/** The picture behind the home page's category cloud. */
+export const CLOUD_PICTURE_ID = 2889;
+
 export function seedFiles(): StoredFile[] {
-  return Array.from({ length: SEEDED }, (_, i) => ({
-    id: i + 1,
-    colour: colourOf(i + 1),
-    name: `picture-${i + 1}.svg`,
-  }));
+  const ids = [...Array.from({ length: SEEDED }, (_, i) => i + 1), CLOUD_PICTURE_ID];
+  return ids.map((id) => ({ id, colour: colourOf(id), name: `picture-${id}.svg` }));
 }
 
 /** A picture of the given size: a coloured field with its id and style written on it. */
 function drawPicture(file: StoredFile, style: string): string {
-  const { width, height } = IMAGE_STYLES[style]!;
+  const { width } = IMAGE_STYLES[style]!;
+  // A product's card picture has the proportions its card announces, so nothing moves when it arrives.
+  const height =
+    style === "card-product" && file.id >= FIRST_CATALOGUE_ID
+      ? Math.round((width / 400) * cardExtras(file.id).product_image_1_preview_height)
+      : IMAGE_STYLES[style]!.height;
   const size = Math.max(10, Math.round(Math.min(width, height) / 6));
   // Only digits, the style's own name and a colour of ours reach the markup.
   return (
@@ -119,7 +125,8 @@ async function upload(ctx: ApiContext): Promise<ApiReply> {
   if (!part || typeof part === "string") return fail(400, 'The upload has no part "file".');
   if (!/^image\//i.test(part.type)) return fail(200, "Only images can be uploaded.");
   const files = ctx.state.files;
-  const id = Math.max(0, ...files.map((f) => f.id)) + 1;
+  // Uploads count on from the seeded pictures; the cloud's picture stands apart.
+  const id = Math.max(0, ...files.filter((f) => f.id !== CLOUD_PICTURE_ID).map((f) => f.id)) + 1;
   files.push({
     id,
     colour: colourOf(id),

@@ -1,4 +1,6 @@
+import { addressRoutes } from "./address";
 import { authRoutes } from "./auth";
+import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
 import { fileRoutes } from "./files";
 import { fixtureRoutes } from "./fixtures";
@@ -32,6 +34,8 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...shopProductLinkRoutes,
   ...orderRoutes,
   ...specimenRoutes,
+  ...addressRoutes,
+  ...deliveryRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
 ];

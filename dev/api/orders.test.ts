@@ -46,6 +46,13 @@ describe("status changes of the demo orders", () => {
     }
   });
 
+  it("books the courier's waybill once the seller dispatches, with no tracking number yet", async () => {
+    expect((await send("GET", "/delivery/track_order/5", SELLER)).success).toBe(false);
+    await send("PUT", "/order/5", SELLER, { status: "DISPATCHED" });
+    const tracking = (await send("GET", "/delivery/track_order/5", SELLER)).data;
+    expect([tracking.waybill_number, tracking.tracking_number]).toEqual(["WB0000005", ""]);
+  });
+
   it("tells the seller which orders are theirs and hides other people's orders", async () => {
     const shop = await send("GET", "/order/shop", SELLER);
     const list = (shop.data as unknown as { list: Array<{ is_shop_owner: string; status: string }> }).list;

@@ -1,5 +1,6 @@
 // The demo `order` resource: the buyer's orders from the artist's shops in every status, with their
-// courses and courier tracking, and status changes that follow the allowed moves and refuse the rest.
+// courses (the courier's demo keeps their tracking by order id), and status changes that follow the
+// allowed moves and refuse the rest.
 import { authorized, type Caller, hasScope } from "./auth";
 import { listReply } from "./fixtures";
 import { fail, ok, route } from "./router";
@@ -47,20 +48,6 @@ function course(status: string): { steps: readonly Step[]; reached: number } {
   return { steps: SUCCESS_COURSE, reached: -1 };
 }
 
-export interface DemoTrackingEvent {
-  status: string;
-  status_slug: string;
-  status_sentence_case: string;
-  status_description: string;
-  create_date: string;
-}
-
-export interface DemoOrderTracking {
-  waybill_number: string;
-  tracking_number: string;
-  tracking: DemoTrackingEvent[];
-}
-
 export interface DemoOrderLine {
   id: number;
   order_id: number;
@@ -88,7 +75,6 @@ export interface DemoOrder {
   dispatch_days: number;
   create_date: string;
   lines: DemoOrderLine[];
-  tracking: DemoOrderTracking;
   /** Set on the fixture whose texts carry markup that must not run. */
   hostile?: boolean;
 }
@@ -103,60 +89,26 @@ const PICKUP_ADDRESS = "4 Beach Road, Umhlanga, Durban, 4319";
 const dayDate = (day: number) =>
   `2025-03-${String(day).padStart(2, "0")} 10:${String(day).padStart(2, "0")}:00`;
 
-function events(count: number): DemoTrackingEvent[] {
-  const all: DemoTrackingEvent[] = [
-    {
-      status: "COLLECTED",
-      status_slug: "collected",
-      status_sentence_case: "Collected",
-      status_description: "Collected from the shop.",
-      create_date: dayDate(20),
-    },
-    {
-      status: "IN_TRANSIT",
-      status_slug: "in-transit",
-      status_sentence_case: "In Transit",
-      status_description: "On its way to the <strong>Cape Town</strong> hub.",
-      create_date: dayDate(21),
-    },
-    {
-      status: "DELIVERED",
-      status_slug: "delivered",
-      status_sentence_case: "Delivered",
-      status_description: "Signed for at the gate.",
-      create_date: dayDate(22),
-    },
-  ];
-  return all.slice(0, count);
-}
-
 const SEED: ReadonlyArray<
-  [
-    id: number,
-    status: string,
-    shop: number,
-    acceptDays: number,
-    dispatchDays: number,
-    tracking: 0 | 1 | 2 | 3,
-  ]
+  [id: number, status: string, shop: number, acceptDays: number, dispatchDays: number]
 > = [
-  [1, "QUOTE", 7, 3, 3, 0],
-  [2, "INVOICE", 7, 3, 3, 0],
-  [3, "PAID", 7, 3, 3, 0],
-  [4, "PAID", 10, 1, 3, 0],
-  [5, "ACCEPTED", 7, 0, 2, 0],
-  [6, "DECLINED", 10, 0, 0, 0],
-  [7, "DISPATCHED", 7, 0, 0, 1],
-  [8, "IN_TRANSIT", 7, 0, 0, 2],
-  [9, "CANCELLED", 10, 0, 0, 0],
-  [10, "DELIVERED", 7, 0, 0, 3],
-  [11, "PAID", 10, 2, 3, 0],
-  [12, "FAILED", 10, 0, 0, 0],
-  [123456, "ACCEPTED", 10, 0, 1, 0],
+  [1, "QUOTE", 7, 3, 3],
+  [2, "INVOICE", 7, 3, 3],
+  [3, "PAID", 7, 3, 3],
+  [4, "PAID", 10, 1, 3],
+  [5, "ACCEPTED", 7, 0, 2],
+  [6, "DECLINED", 10, 0, 0],
+  [7, "DISPATCHED", 7, 0, 0],
+  [8, "IN_TRANSIT", 7, 0, 0],
+  [9, "CANCELLED", 10, 0, 0],
+  [10, "DELIVERED", 7, 0, 0],
+  [11, "PAID", 10, 2, 3],
+  [12, "FAILED", 10, 0, 0],
+  [123456, "ACCEPTED", 10, 0, 1],
 ];
 
 export function seedOrders(): DemoOrder[] {
-  return SEED.map(([id, status, shop, acceptDays, dispatchDays, tracked]) => {
+  return SEED.map(([id, status, shop, acceptDays, dispatchDays]) => {
     const { steps, reached } = course(status);
     const dates = Object.fromEntries(steps.slice(0, reached + 1).map(([code], i) => [code, dayDate(10 + i)]));
     const hostile = id === 11;
@@ -202,11 +154,6 @@ export function seedOrders(): DemoOrder[] {
           receive: 0,
         },
       ],
-      tracking: {
-        waybill_number: tracked > 0 ? `WB${id}` : "",
-        tracking_number: tracked > 1 ? `TR${id}` : "",
-        tracking: events(tracked <= 1 ? 0 : tracked),
-      },
       ...(hostile ? { hostile } : {}),
     };
   });
@@ -239,7 +186,7 @@ export function orderRecord(state: ApiState, order: DemoOrder, callerId: number 
     (sum, line) => sum + (line.product_id === "" ? 0 : line.qty * line.receive),
     0,
   );
-  const { dates: _dates, hostile: _hostile, tracking: _tracking, ...rest } = order;
+  const { dates: _dates, hostile: _hostile, ...rest } = order;
   return {
     ...rest,
     order_number: orderCode(order.id),
@@ -267,11 +214,6 @@ export function orderRecord(state: ApiState, order: DemoOrder, callerId: number 
       product_image_1_lazy_color: "",
     })),
   };
-}
-
-/** The courier's tracking of an order, for the courier's demo routes. */
-export function orderTracking(state: ApiState, id: number): DemoOrderTracking | null {
-  return state.orders.find((order) => order.id === id)?.tracking ?? null;
 }
 
 const isAdmin = (caller: Caller) => hasScope(caller, "administrator") || hasScope(caller, "webmaster");
@@ -436,7 +378,6 @@ export const orderRoutes = [
         dispatch_days: 3,
         create_date: new Date().toISOString().slice(0, 19).replace("T", " "),
         lines,
-        tracking: { waybill_number: "", tracking_number: "", tracking: [] },
       });
       return ok({ id }, "Order created");
     }),
@@ -460,6 +401,14 @@ export const orderRoutes = [
       const why = refusal(ctx.state, order, body.status, caller.user?.id);
       if (why) return fail(200, why);
       move(order, String(body.status));
+      // The courier books the collection: a waybill at once, a tracking number once it has the parcel.
+      if (order.status === "DISPATCHED" && !ctx.state.consignments[String(order.id)]) {
+        ctx.state.consignments[String(order.id)] = {
+          waybill_number: `WB${String(order.id).padStart(7, "0")}`,
+          tracking_number: "",
+          reached: 0,
+        };
+      }
       return ok(
         orderRecord(ctx.state, order, caller.user?.id),
         `Order ${orderCode(order.id)} is ${title(order.status)}.`,

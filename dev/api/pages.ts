@@ -15,17 +15,37 @@ export interface DemoContentPage {
 
 const STAMP = "2024-03-01 09:30:00";
 
+/** The home page's header: slides over the demo's own pictures, a close control and a way down to the store. */
+function headerHtml(lead: string): string {
+  const slide = (picture: number, title: string, text: string, action: string) =>
+    `<div class="slider-item" data-src="img/header-${picture}.svg"><div class="slide-content">` +
+    `<h2>${title}</h2><p>${text}</p>${action}</div></div>`;
+  const visit = '<a class="btn btn-light visit-store" href="#browse">Visit our store here</a>';
+  return (
+    '<div id="home-slider">' +
+    slide(1, lead, "Unique pieces from local makers, from décor to jewellery.", visit) +
+    slide(
+      2,
+      "Open your shop",
+      "Sell what you make to buyers across the country.",
+      '<a class="btn btn-light" href="shop/add">Open a shop</a>',
+    ) +
+    slide(
+      3,
+      "List a product",
+      "Photograph it, price it, and it is in the store.",
+      '<a class="btn btn-light" href="product/add">Add a product</a>',
+    ) +
+    slide(4, "Curate and earn", "Tag other makers' work into your shop and share in each sale.", visit) +
+    '<div class="slider-nav"><a href="#" class="left"></a><a href="#" class="right"></a></div>' +
+    '<a href="#" class="slider-close" aria-label="Close the header"></a>' +
+    "</div>"
+  );
+}
+
 const SEED: ReadonlyArray<[string, string, string]> = [
-  [
-    "browse-header",
-    "Browse header",
-    "<h1>Handmade in South Africa</h1><p>Discover unique pieces made by local artists — crafted with care, from décor to jewellery.</p>",
-  ],
-  [
-    "app-browse-header",
-    "App browse header",
-    "<h1>Handmade, near you</h1><p>Find a piece you love and support the artist who made it — café tables, ceramics and more.</p>",
-  ],
+  ["browse-header", "Browse header", headerHtml("Handmade in South Africa — crafted with care")],
+  ["app-browse-header", "App browse header", headerHtml("Handmade, near you — café tables to ceramics")],
   [
     "faq",
     "Help & FAQ",

@@ -1,5 +1,7 @@
+import { seedAddresses } from "./address";
 import { seedAuth, seedUsers } from "./auth";
 import { seedShops } from "./catalogue";
+import { seedConsignments } from "./delivery";
 import { seedSpecimens } from "./described";
 import { seedFiles } from "./files";
 import { seedWidgets } from "./fixtures";
@@ -40,6 +42,10 @@ const seed = {
   orders: seedOrders(),
   /** The described fixture with every kind of field, for the described forms. */
   specimens: seedSpecimens(),
+  /** The buyer's and the artist's address books. */
+  addresses: seedAddresses(),
+  /** Orders the courier has a consignment for, by order id: waybill, tracking number, progress. */
+  consignments: seedConsignments(),
 };
 
 export type ApiState = typeof seed;

@@ -35,10 +35,16 @@ export function showModal(dialog: HTMLElement, events: ModalEvents = {}): void {
   const modal = Modal.getOrCreateInstance(dialog);
   const opener = focusedElement();
   let showEvent: Event | undefined;
+  // A field the user reached while the dialog faded in keeps the focus the kit takes for the dialog.
+  let chosen: HTMLElement | null = null;
+  const onFocusIn = (event: Event) => {
+    if (event.target instanceof HTMLElement && event.target !== dialog) chosen = event.target;
+  };
   const onShow = (event: Event) => {
     if (event.target !== dialog) return;
     showEvent = event;
     opening.add(dialog);
+    dialog.addEventListener("focusin", onFocusIn);
   };
   const onShown = (event: Event) => {
     if (event.target !== dialog) return;
@@ -49,7 +55,8 @@ export function showModal(dialog: HTMLElement, events: ModalEvents = {}): void {
       modal.hide();
       return;
     }
-    firstField(dialog)?.focus();
+    dialog.removeEventListener("focusin", onFocusIn);
+    (chosen?.isConnected && dialog.contains(chosen) ? chosen : firstField(dialog))?.focus();
   };
   const onHidden = (event: Event) => {
     // A dialog nested inside this one reports its own hiding through this element too.

@@ -119,6 +119,24 @@ const RICH_TEXT: Config = {
   ALLOW_ARIA_ATTR: false,
 };
 
+/**
+ * Rich text that lays out a screen part (the home header with its slides): also the classes and ids the
+ * client's styles and code address, and the slide attributes the slider reads.
+ */
+const LAYOUT_TEXT: Config = {
+  ...RICH_TEXT,
+  ALLOWED_ATTR: [
+    ...(RICH_TEXT.ALLOWED_ATTR as string[]),
+    "class",
+    "id",
+    "role",
+    "aria-label",
+    "data-src",
+    "data-onshow",
+    "data-onout",
+  ],
+};
+
 // Each removal is followed by something to clean: a DOM that loses its place after a removal fails.
 // Nothing in it that the page's policy would report on parsing (style elements or attributes, handlers).
 const PROBE = '<p title="t">a<script>z</script><img src="x" class="y"><title>s</title><b>b</b></p><i>c</i>';
@@ -153,13 +171,17 @@ function createPurifier(): Purifier | null {
   return instance;
 }
 
-/** Cleans markup that comes from the API (rich text, server messages) down to a rich-text allow-list. */
-export function sanitizeHtml(markupFromApi: string): Markup {
+/**
+ * Cleans markup that comes from the API (rich text, server messages) down to a rich-text allow-list;
+ * `layout` also keeps classes, ids and slide attributes.
+ */
+export function sanitizeHtml(markupFromApi: string, profile: "text" | "layout" = "text"): Markup {
   if (purifier === undefined && typeof window !== "undefined") purifier = createPurifier();
   // Without a working sanitiser, show the markup as text rather than unsanitised.
   const instance = purifier;
   if (!instance) return new Markup(escapeHtml(markupFromApi), issued);
-  return new Markup(instance.sanitize(String(markupFromApi), RICH_TEXT), issued);
+  const config = profile === "layout" ? LAYOUT_TEXT : RICH_TEXT;
+  return new Markup(instance.sanitize(String(markupFromApi), config), issued);
 }
 
 // Short texts that other clients or the server mark up (an order line, a status step): emphasis and

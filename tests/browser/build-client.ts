@@ -20,6 +20,7 @@ export default async function buildClient(): Promise<void> {
           social: resolve("tests/browser/harness/social.html"),
           slider: resolve("tests/browser/harness/slider.html"),
           listing: resolve("tests/browser/harness/listing.html"),
+          courier: resolve("tests/browser/harness/courier.html"),
         },
       },
     },

@@ -131,6 +131,21 @@ describe("the chrome from the keyboard", () => {
       expect(await hasFocus(page.locator(opener))).toBe(true);
     },
   );
+
+  it("leaves focus where the user put it while the dialog was still coming in", async () => {
+    const page = await openShell(client, WIDE);
+    await page.locator("header a.signin").click();
+    const password = page.locator("#signinModal [type=password]");
+    // Before the fade-in ends: the user is quicker than the dialog.
+    await password.waitFor();
+    await password.focus();
+    await page.keyboard.type("typed early");
+    await page.locator("#signinModal.show").waitFor();
+    await settled(page);
+    expect(await hasFocus(password)).toBe(true);
+    expect(await password.inputValue()).toBe("typed early");
+    expect(await page.locator("#signinModal [name=username]").inputValue()).toBe("");
+  });
 });
 
 describe("a dialog without fields", () => {

@@ -78,6 +78,21 @@ describe("the phone package", () => {
   });
   afterAll(() => client.close());
 
+  it("opens on the home page with the phone's own header, its slides' pictures and the cards", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+      servePackageFiles(p);
+    });
+    const home = page.locator("#container > .page.center");
+    await expect.poll(() => home.locator("#browse .card").count(), { timeout: 10000 }).toBe(50);
+    await expect.poll(() => home.locator("#home-slider").textContent()).toContain("Handmade, near you");
+    await expect
+      .poll(() => home.locator(".slider-item.active").evaluate((el) => getComputedStyle(el).backgroundImage))
+      .toContain(`${PACKAGE}/img/header-1.svg`);
+    // The phone's cloud stops at 10 entries (the web's at 20).
+    await expect.poll(() => home.locator("#categories .action-filter-browse").count()).toBe(10);
+  });
+
   it("keeps every address loadable through routes, back and a reload when the connection returns", async () => {
     const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
       void p.addInitScript(installContainer);

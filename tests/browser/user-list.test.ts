@@ -85,6 +85,9 @@ describe("the administrators' users list", () => {
     expect(await screen(page).locator(".pagination").count()).toBe(0);
 
     await choose(page, "All");
+    // The list is deaf to a second change while the first is on its way.
+    await expect.poll(() => queries.length).toBe(4);
+    await expect.poll(() => screen(page).locator('[aria-busy="true"]').count()).toBe(0);
     await search(page, "");
     await expect.poll(() => cards.count()).toBe(42);
     expect(await info(page).textContent()).toBe("Showing 1 to 42 of 42 entries");

@@ -1,0 +1,284 @@
+/**
+ * An endless card grid over the catalogue feed: page after page, cards one at a time in the feed's order,
+ * the next page once the last reply was full and the visitor is near the end, and the end-of-list marker.
+ * Each grid keeps its own page counter, busy flag and last reply; each passes its own thresholds.
+ */
+import { BrickPile } from "../libs/tamberlin/brick-pile";
+import { responder } from "../libs/tamberlin/responder";
+import { template, type ViewValues } from "../libs/tamberlin/template";
+import { Content } from "./content";
+import type { CatalogueItem, FeedList, FeedPaging } from "./controllers/shop_product_link";
+import type { SessionRecord } from "./session";
+
+export const CARD_VIEWS: Readonly<Record<string, string>> = {
+  product: "app/views/browse/browse_card_product",
+  shop: "app/views/browse/browse_card_shop",
+  profile: "app/views/browse/browse_card_profile",
+};
+
+/** What the thresholds compare, in pixels. */
+export interface GridMeasure {
+  /** The grid's outer height, margins included. */
+  gridHeight: number;
+  scrollTop: number;
+  windowHeight: number;
+}
+
+export interface GridThresholds {
+  /** After a page and on resize: whether the grid is short enough to want more at once. */
+  short(measure: GridMeasure): boolean;
+  /** On scroll: whether the visitor has come near the grid's end. */
+  nearEnd(measure: GridMeasure): boolean;
+  /** The wait before the next page; 0 reads it at once. */
+  waitMs: number;
+  /** How long after a page the marker turns when nothing more comes. */
+  markerDelayMs: number;
+}
+
+/** The home and catalogue grids: half a window less 50 px before the grid's end, and a 500 ms wait. */
+export const BROWSE_THRESHOLDS: GridThresholds = {
+  short: ({ gridHeight, windowHeight }) => gridHeight - (windowHeight / 2 - 50) < windowHeight,
+  nearEnd: ({ gridHeight, scrollTop, windowHeight }) =>
+    scrollTop + windowHeight > gridHeight - (windowHeight / 2 - 50),
+  waitMs: 500,
+  markerDelayMs: 150,
+};
+
+/** A reader of one feed page: `done` with the reply's data, `failed` when no reply reached it. */
+export type PageReader = (
+  paging: FeedPaging,
+  session: SessionRecord,
+  done: (data: FeedList | null) => void,
+  failed: () => void,
+) => void;
+
+export interface EndlessGridOptions {
+  /** The grid's container, on which the grid makes its pile. */
+  container: HTMLElement;
+  /** The element that scrolls the grid. */
+  scroller: HTMLElement;
+  /** The end-of-list marker's icon. */
+  marker: Element | null;
+  paging: FeedPaging;
+  session: SessionRecord;
+  read: PageReader;
+  thresholds: GridThresholds;
+  /** Responder identifier of the next-page check. */
+  responderId: string;
+  /** Whether the grid's page is the one the router shows; nothing is checked otherwise. */
+  isShown(): boolean;
+  /** Each new card, after it is in. */
+  onCard?(card: HTMLElement, item: CatalogueItem, grid: EndlessGrid): void;
+  /** After a page's last card. */
+  afterPage?(grid: EndlessGrid): void;
+  /** The sizes compared; the layout's own by default. */
+  measure?(grid: EndlessGrid): GridMeasure;
+}
+
+function outerHeight(el: HTMLElement): number {
+  const style = getComputedStyle(el);
+  return (
+    el.offsetHeight + (Number.parseFloat(style.marginTop) || 0) + (Number.parseFloat(style.marginBottom) || 0)
+  );
+}
+
+/** Whether a further page may exist: the last page was full and did not hold every match. */
+export function wantsNextPage(data: FeedList | null, limit: number | string): boolean {
+  if (!data) return false;
+  const count = Number(data.count);
+  return count > 0 && count === Number(limit) && count !== Number(data.total_filtered);
+}
+
+export class EndlessGrid {
+  readonly bricks: BrickPile;
+  readonly paging: FeedPaging;
+  data: FeedList | null = null;
+  products: CatalogueItem[] = [];
+  count = 0;
+  loading = 0;
+  busy = false;
+  nextPageTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The scroll offset as last recorded; undefined until the first record. */
+  scrollTop: number | undefined;
+  /** The marker shows the minus: the grid has ended. */
+  ended = false;
+
+  private readonly options: EndlessGridOptions;
+  private reading = false;
+  private rendering = false;
+  private alive = true;
+  private markerTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly onScroll = () => this.scrolled();
+
+  constructor(options: EndlessGridOptions) {
+    this.options = options;
+    this.paging = options.paging;
+    this.bricks = new BrickPile(options.container);
+  }
+
+  /** Whether a read or a page's insertion is under way. */
+  get working(): boolean {
+    return this.reading || this.rendering;
+  }
+
+  /** Reads the next page. */
+  next(): void {
+    if (!this.alive || this.working) return;
+    this.clearWait();
+    this.paging.page += 1;
+    this.busy = true;
+    this.reading = true;
+    const { read, session } = this.options;
+    read(
+      this.paging,
+      session,
+      (data) => {
+        if (!this.alive) return;
+        this.reading = false;
+        this.data = data;
+        this.products = Array.isArray(data?.list) ? data.list : [];
+        this.count = Number(data?.count) || 0;
+        this.render();
+      },
+      () => {
+        if (!this.alive) return;
+        // The page is read again next time instead of being skipped; the grid stays busy until shown again.
+        this.reading = false;
+        this.paging.page -= 1;
+      },
+    );
+  }
+
+  /** Inserts the last reply's cards one at a time, each once its view is in. */
+  render(): void {
+    this.loading = 0;
+    this.rendering = true;
+    const items = this.products.slice(0, Math.max(0, this.count));
+    const step = () => {
+      if (!this.alive) return;
+      while (this.loading < items.length && !Object.hasOwn(CARD_VIEWS, items[this.loading]!.item_type)) {
+        this.loading += 1;
+      }
+      const item = items[this.loading];
+      if (!item) {
+        this.pageDone();
+        return;
+      }
+      const skip = () => {
+        this.loading += 1;
+        step();
+      };
+      template.load(
+        CARD_VIEWS[item.item_type]!,
+        item as unknown as ViewValues,
+        (html) => {
+          if (!this.alive) return;
+          const card = Content.ready(item, html, this.options.session, this.bricks);
+          if (card) this.options.onCard?.(card, item, this);
+          skip();
+        },
+        (failure) => {
+          // A card whose view cannot be had is left out; the page still ends.
+          template.onFailure(failure);
+          skip();
+        },
+      );
+    };
+    step();
+  }
+
+  /** After a page and on resize: reads on while the grid is short, or turns the marker. */
+  shouldLoadNext(): void {
+    if (!this.alive || !this.options.isShown()) return;
+    this.scrollTop = this.options.scroller.scrollTop;
+    if (this.busy) return;
+    if (!this.options.thresholds.short(this.measure())) return;
+    if (wantsNextPage(this.data, this.paging.limit)) this.startWait();
+    else {
+      clearTimeout(this.markerTimer);
+      this.markerTimer = setTimeout(() => this.end(), this.options.thresholds.markerDelayMs);
+    }
+  }
+
+  /** Attaches the one scroll watcher of the grid, replacing an earlier one. */
+  readyEvents(): void {
+    this.options.scroller.removeEventListener("scroll", this.onScroll);
+    if (this.alive) this.options.scroller.addEventListener("scroll", this.onScroll, { passive: true });
+  }
+
+  /** The grid's page comes back: the watchers return, and a grid that stopped on a failed read goes on. */
+  resume(): void {
+    if (!this.alive) return;
+    // A read still on its way keeps the grid busy, so its reply is the only one rendered.
+    this.busy = this.working;
+    this.readyEvents();
+    responder.set(this.options.responderId, () => this.shouldLoadNext());
+  }
+
+  /** The grid's page leaves the screen: no watcher, no resize check and no pending next page. */
+  hide(): void {
+    this.options.scroller.removeEventListener("scroll", this.onScroll);
+    responder.remove(this.options.responderId);
+    this.clearWait();
+  }
+
+  /** The grid is replaced: replies and views still on their way are dropped. */
+  destroy(): void {
+    this.alive = false;
+    this.hide();
+    clearTimeout(this.markerTimer);
+    this.bricks.destroy();
+  }
+
+  measure(): GridMeasure {
+    if (this.options.measure) return this.options.measure(this);
+    return {
+      gridHeight: outerHeight(this.options.container),
+      scrollTop: this.options.scroller.scrollTop,
+      windowHeight: window.innerHeight,
+    };
+  }
+
+  private pageDone(): void {
+    this.rendering = false;
+    this.options.afterPage?.(this);
+    this.busy = false;
+    this.shouldLoadNext();
+    responder.set(this.options.responderId, () => this.shouldLoadNext());
+    this.readyEvents();
+  }
+
+  private scrolled(): void {
+    if (!this.alive || !this.options.isShown()) return;
+    this.scrollTop = this.options.scroller.scrollTop;
+    if (this.busy || !this.options.thresholds.nearEnd(this.measure())) return;
+    if (wantsNextPage(this.data, this.paging.limit)) this.startWait();
+    else this.end();
+  }
+
+  private startWait(): void {
+    this.clearWait();
+    const wait = this.options.thresholds.waitMs;
+    if (wait <= 0) {
+      this.next();
+      return;
+    }
+    this.nextPageTimer = setTimeout(() => {
+      this.nextPageTimer = undefined;
+      this.next();
+    }, wait);
+  }
+
+  private clearWait(): void {
+    clearTimeout(this.nextPageTimer);
+    this.nextPageTimer = undefined;
+  }
+
+  private end(): void {
+    if (!this.alive) return;
+    this.ended = true;
+    const icon = this.options.marker;
+    icon?.classList.remove("fa-chevron-down");
+    icon?.classList.add("fa-minus");
+  }
+}

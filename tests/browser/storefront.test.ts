@@ -1,0 +1,206 @@
+import { mkdirSync } from "node:fs";
+import type { Page, Request } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ClientSession, expectAccessible, NARROW, startClient, WIDE } from "./support";
+
+const SCREENSHOTS = "test-results";
+const onScreen = (page: Page) => page.locator("#container > .page.center");
+const gridCards = (page: Page) => onScreen(page).locator("#browse .card");
+
+/** The grid's feed reads (not the showcases') and the feed's description reads, as the browser sent them. */
+function watchFeed(page: Page): { reads: string[]; options: number } {
+  const log = { reads: [] as string[], options: 0 };
+  page.on("request", (request: Request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.endsWith("/api/shop_product_link")) return;
+    if (request.method() === "OPTIONS") log.options += 1;
+    else if (request.method() === "GET" && url.searchParams.get("limit") === "50") {
+      log.reads.push(`${url.searchParams.get("filter")}:${url.searchParams.get("page")}`);
+    }
+  });
+  return log;
+}
+
+const scrollBy = (page: Page, y: number) =>
+  page.evaluate((by) => {
+    const el = document.querySelector<HTMLElement>("#container > .page.center")!;
+    el.scrollTop += by;
+    el.dispatchEvent(new Event("scroll"));
+  }, y);
+const scrollTop = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLElement>("#container > .page.center")!.scrollTop);
+
+/** Scrolls to the foot of the page until the end-of-list marker shows the minus. */
+async function scrollToEnd(page: Page): Promise<void> {
+  const marker = onScreen(page).locator(".browse-pad i");
+  for (let i = 0; i < 20; i++) {
+    if (((await marker.getAttribute("class")) ?? "").includes("fa-minus")) return;
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>("#container > .page.center")!;
+      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new Event("scroll"));
+    });
+    await page.waitForTimeout(700);
+  }
+}
+
+/**
+ * Follows a link of the footer to another screen (content pages have none yet), without scrolling to it
+ * as a pointer click would.
+ */
+async function leave(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    document
+      .querySelector<HTMLAnchorElement>('#container > .page.center .site-footer a[href="page/faq"]')!
+      .click(),
+  );
+  await expect.poll(() => onScreen(page).locator("h1").first().textContent()).toContain("404");
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  const box = page.locator("header input.site-search").first();
+  await box.fill(text);
+  await box.press("Enter");
+}
+
+describe("the storefront", () => {
+  let client: ClientSession;
+  beforeAll(async () => {
+    client = await startClient();
+    mkdirSync(SCREENSHOTS, { recursive: true });
+  });
+  beforeEach(() => client.server.reset());
+  afterAll(() => client.close());
+
+  it.each([
+    ["desktop", WIDE],
+    ["phone", NARROW],
+  ])(
+    "a first visit to / shows the header slider, the showcases, the cloud and the cards (%s)",
+    async (name, size) => {
+      const page = await client.open("", size);
+      await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+      const home = onScreen(page);
+      await expect.poll(() => home.locator("#home-slider .slider-item.active").count()).toBe(1);
+      // The header's text came through the decoding whole.
+      expect(await home.locator("#home-slider").textContent()).toContain("décor");
+      await expect.poll(() => home.locator(".browse-showcase").count()).toBe(3);
+      await expect.poll(() => home.locator(".browse-showcase .card").count()).toBe(18);
+      await expect.poll(() => home.locator("#categories .action-filter-browse").count()).toBeGreaterThan(10);
+      const cloud = await home
+        .locator("#categories .action-filter-browse")
+        .evaluateAll((links) => links.map((link) => link.getAttribute("data-title")));
+      // "Wood Carving" shares a word with "Woodwork" before it, and "Art" lies inside "Artwork".
+      expect(cloud).toEqual(expect.arrayContaining(["Woodwork", "Artwork"]));
+      for (const left of ["Wood Carving", "Wood", "Art"]) expect(cloud).not.toContain(left);
+      expect(cloud).not.toContain("Mosaics");
+      expect(cloud).toHaveLength(new Set(cloud).size);
+      // The pictures behind the bands come from the settings' API address.
+      const band = await home
+        .locator(".browse-showcase .showcase-picture")
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundImage);
+      expect(band).toContain(`${new URL(client.server.url).host}/api/file/291?style=max-size`);
+      await page.screenshot({ path: `${SCREENSHOTS}/storefront-home-top-${name}.png` });
+      await scrollBy(page, 1400);
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${SCREENSHOTS}/storefront-home-cards-${name}.png` });
+      await expectAccessible(page, `the home page (${name})`);
+    },
+  );
+
+  it("scrolling loads page after page until the end marker shows a minus", async () => {
+    const page = await client.open("", WIDE);
+    const feed = watchFeed(page);
+    await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+    await scrollToEnd(page);
+    const all = await page.evaluate(async () => {
+      const session = JSON.parse(localStorage.getItem("vm_session")!);
+      const reply = await fetch("api/shop_product_link?page=0&limit=0&filter=", {
+        headers: { Authorization: `Bearer ${session.access_token}` },
+      });
+      return (await reply.json()).data.count as number;
+    });
+    expect(await gridCards(page).count()).toBe(all);
+    expect(await onScreen(page).locator(".browse-pad i").getAttribute("class")).toContain("fa-minus");
+    // Page 0 came before the watch began; no page was read twice.
+    expect(feed.reads).toEqual([":1", ":2"].slice(0, Math.ceil(all / 50) - 1));
+  });
+
+  it("leaving the home page and coming back keeps its grid and scroll position without reading again", async () => {
+    const page = await client.open("", WIDE);
+    await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+    await scrollBy(page, 900);
+    const at = await scrollTop(page);
+    const feed = watchFeed(page);
+    await leave(page);
+    await page.goBack();
+    await expect.poll(() => onScreen(page).locator("#browse").count()).toBe(1);
+    expect(await scrollTop(page)).toBe(at);
+    expect(await gridCards(page).count()).toBeGreaterThanOrEqual(50);
+    expect(feed.options).toBe(0);
+    expect(feed.reads.filter((read) => read === ":0")).toEqual([]);
+    // One home page in the document, not a second one.
+    expect(await page.locator("#container #home-slider").count()).toBe(1);
+  });
+
+  it("a home page left at its top asks for the feed's version, and a new version builds it afresh", async () => {
+    const page = await client.open("", WIDE);
+    await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+    await page.evaluate(() => {
+      document.querySelector("#container > .page.center")!.setAttribute("data-first", "1");
+    });
+    const feed = watchFeed(page);
+    await leave(page);
+    client.server.setFeedVersion(4);
+    await page.evaluate(() => document.querySelector<HTMLAnchorElement>(".action-home")?.click());
+    await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+    expect(await onScreen(page).getAttribute("data-first")).toBeNull();
+    expect(await page.locator("#container [data-first]").count()).toBe(0);
+    expect(feed.options).toBeGreaterThanOrEqual(1);
+    expect(feed.reads).toContain(":0");
+  });
+
+  it("a search shows the matching cards in the catalogue; clearing it restores the whole grid", async () => {
+    const page = await client.open("", WIDE);
+    await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+    await search(page, "vase");
+    await expect.poll(() => page.url()).toContain("/catalogue");
+    await expect.poll(() => gridCards(page).count()).toBeGreaterThan(0);
+    // Titles, descriptions (shops: "Wheel-thrown vases") and categories match.
+    const texts = await gridCards(page).evaluateAll((cards) =>
+      cards.map((card) => {
+        const share = card.querySelector<HTMLElement>(".action-share");
+        return `${share?.dataset.itemTitle} ${share?.dataset.itemDescription}`;
+      }),
+    );
+    for (const text of texts) expect(text.toLowerCase()).toContain("vase");
+    // The catalogue loads no header, showcases or cloud.
+    expect(await onScreen(page).locator("#home-slider, .browse-showcase, #categories").count()).toBe(0);
+    await expectAccessible(page, "the catalogue with a search");
+
+    await page.locator("header .site-search-button").first().click();
+    await expect.poll(() => gridCards(page).count()).toBe(50);
+    expect(await page.locator("header input.site-search").first().inputValue()).toBe("");
+  });
+
+  it("a deep link to the catalogue opens its grid", async () => {
+    const page = await client.open("catalogue", NARROW);
+    await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+    await page.screenshot({ path: `${SCREENSHOTS}/storefront-catalogue-phone.png` });
+    await expectAccessible(page, "the catalogue");
+  });
+
+  it("home#browse opens the home page at its grid", async () => {
+    const page = await client.open("home#browse", WIDE);
+    await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+    await page.waitForTimeout(800);
+    const offset = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>("#container > .page.center")!;
+      return Math.round(
+        el.querySelector("#browse")!.getBoundingClientRect().top - el.getBoundingClientRect().top,
+      );
+    });
+    expect(Math.abs(offset)).toBeLessThan(5);
+  });
+});
