@@ -22,6 +22,9 @@ import "./controllers/user_pages";
 import "./controllers/address";
 import "./controllers/address_pages";
 import "./controllers/delivery";
+import "./controllers/order";
+import "./controllers/order_actions";
+import "./controllers/order_pages";
 
 // Marks the first page's readiness for the speed figures.
 document

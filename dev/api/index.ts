@@ -5,6 +5,7 @@ import { specimenRoutes } from "./described";
 import { fileRoutes } from "./files";
 import { fixtureRoutes } from "./fixtures";
 import { loveRoutes } from "./love";
+import { orderRoutes } from "./orders";
 import { pageRoutes } from "./pages";
 import { pingRoutes } from "./ping";
 import { productRoutes } from "./products";
@@ -31,6 +32,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...productRoutes,
   ...shopRoutes,
   ...shopProductLinkRoutes,
+  ...orderRoutes,
   ...specimenRoutes,
   ...addressRoutes,
   ...deliveryRoutes,

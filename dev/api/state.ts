@@ -6,6 +6,7 @@ import { seedSpecimens } from "./described";
 import { seedFiles } from "./files";
 import { seedWidgets } from "./fixtures";
 import { seedLoves } from "./love";
+import { seedOrders } from "./orders";
 import { seedPages } from "./pages";
 import { seedProducts } from "./products";
 import { seedProfiles } from "./profiles";
@@ -37,6 +38,8 @@ const seed = {
   shops: seedShops(),
   /** The feed's links, version and category showcases. */
   feed: seedFeed(),
+  /** The buyer's orders from the artist's shops, one or more in every status. */
+  orders: seedOrders(),
   /** The described fixture with every kind of field, for the described forms. */
   specimens: seedSpecimens(),
   /** The buyer's and the artist's address books. */

@@ -149,3 +149,40 @@ export function startMaterial(root: ParentNode): void {
   root.addEventListener("input", onEdit);
   root.addEventListener("change", onEdit);
 }
+
+/**
+ * Turns each element that `selector` finds under root into the kit's popover, opened on hover and on
+ * click (focus too, for the keyboard). `contentOf` gives an element whose children become the content;
+ * they are the caller's own or sanitised markup. The kit's positioning code loads on first use.
+ */
+export async function startPopovers(
+  root: ParentNode,
+  selector: string,
+  contentOf: (trigger: HTMLElement) => Element | null,
+): Promise<void> {
+  const triggers = Array.from(root.querySelectorAll<HTMLElement>(selector));
+  if (triggers.length === 0) return;
+  const { default: Popover } = await import("bootstrap/js/dist/popover");
+  for (const trigger of triggers) {
+    if (!trigger.isConnected || Popover.getInstance(trigger)) continue;
+    const source = contentOf(trigger);
+    const content = document.createElement("div");
+    if (source) content.append(...Array.from(source.childNodes, (node) => node.cloneNode(true)));
+    Popover.getOrCreateInstance(trigger, {
+      // Click as well: touch screens have no hover.
+      trigger: "click hover focus",
+      placement: "top",
+      html: true,
+      content,
+      container: "body",
+    });
+  }
+}
+
+/** Ends the popovers under root, so none is left open over a page that has gone. */
+export async function stopPopovers(root: ParentNode, selector: string): Promise<void> {
+  const { default: Popover } = await import("bootstrap/js/dist/popover");
+  for (const trigger of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
+    Popover.getInstance(trigger)?.dispose();
+  }
+}

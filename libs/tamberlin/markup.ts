@@ -184,6 +184,24 @@ export function sanitizeHtml(markupFromApi: string, profile: "text" | "layout" =
   return new Markup(instance.sanitize(String(markupFromApi), config), issued);
 }
 
+// Short texts that other clients or the server mark up (an order line, a status step): emphasis and
+// line breaks only, no links, pictures or attributes.
+const LINE_TEXT: Config = {
+  ALLOWED_TAGS: ["b", "strong", "i", "em", "u", "small", "br", "p", "span"],
+  ALLOWED_ATTR: [],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
+/** Cleans a short marked-up text from data down to emphasis and line breaks. */
+export function sanitizeLineText(markupFromData: string): Markup {
+  if (purifier === undefined && typeof window !== "undefined") purifier = createPurifier();
+  const instance = purifier;
+  // Without a working sanitiser the text shows escaped, as in `sanitizeHtml`.
+  if (!instance) return new Markup(escapeHtml(String(markupFromData)), issued);
+  return new Markup(instance.sanitize(String(markupFromData), LINE_TEXT), issued);
+}
+
 const SAFE_SCHEMES = new Set(["http", "https", "mailto", "tel"]);
 
 // Character references a browser would decode when the address sits in markup unescaped.

@@ -1,30 +1,10 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD } from "../../dev/api/auth";
-import { type ClientSession, expectAccessible, NARROW, startClient, WIDE } from "./support";
+import { type ClientSession, expectAccessible, NARROW, startClient, storeSession, WIDE } from "./support";
 
 const SCREENSHOTS = "test-results";
 const COURIER_PAGE = "tests/browser/harness/courier.html";
-
-/** Stores a signed-in session as the client does, so the next load starts signed in. */
-async function storeSession(page: Page, username: string): Promise<void> {
-  await page.evaluate(
-    async ([user, password]) => {
-      const answer = await fetch("api/auth/access_token", {
-        method: "POST",
-        headers: {
-          Authorization: `Basic ${btoa("jisbdptlbn:")}`,
-          "Content-Type": "application/x-www-form-urlencoded",
-        },
-        body: new URLSearchParams({ grant_type: "password", username: user!, password: password! }),
-      }).then((reply) => reply.json());
-      const session = { ...answer, username: user, expires: Date.now() + answer.expires_in * 1000 };
-      localStorage.setItem("vm_session", JSON.stringify(session));
-    },
-    [username, DEMO_PASSWORD],
-  );
-}
 
 const screen = (page: Page) => page.locator("#container > .page.center");
 const cards = (page: Page) => screen(page).locator(".generic-listing-card");

@@ -1,8 +1,15 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD } from "../../dev/api/auth";
-import { type ClientSession, expectAccessible, HARNESS_PAGE, NARROW, startClient, WIDE } from "./support";
+import {
+  type ClientSession,
+  expectAccessible,
+  HARNESS_PAGE,
+  NARROW,
+  startClient,
+  storeSession,
+  WIDE,
+} from "./support";
 
 const SCREENSHOTS = "test-results";
 const SCREENS = [
@@ -40,28 +47,9 @@ const WHO = {
   administrator: { username: "admin@example.co.za", entries: [...ADMIN, "Dashboard", ...MEMBER] },
 } as const;
 
-/** Signs in through the demo token endpoint and stores the session as the client does, then reloads. */
+/** Signs in as the client stores a session, then reloads. */
 async function signIn(page: Page, username: string): Promise<void> {
-  await page.evaluate(
-    async ([user, password]) => {
-      const answer = await fetch("api/auth/access_token", {
-        method: "POST",
-        headers: {
-          Authorization: `Basic ${btoa("jisbdptlbn:")}`,
-          "Content-Type": "application/x-www-form-urlencoded",
-        },
-        body: new URLSearchParams({ grant_type: "password", username: user!, password: password! }),
-      }).then((reply) => reply.json());
-      const session = {
-        ...answer,
-        account_type: answer.account_type || "Velmora",
-        username: user,
-        expires: Date.now() + answer.expires_in * 1000,
-      };
-      localStorage.setItem("vm_session", JSON.stringify(session));
-    },
-    [username, DEMO_PASSWORD],
-  );
+  await storeSession(page, username, { defaults: { account_type: "Velmora" } });
   await page.reload();
 }
 

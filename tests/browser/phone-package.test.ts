@@ -2,9 +2,8 @@ import { statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD } from "../../dev/api/auth";
 import { PHONE_DIST } from "./build-client";
-import { type ClientSession, NARROW, startClient } from "./support";
+import { type ClientSession, NARROW, startClient, storeSession } from "./support";
 
 /** Where the container keeps the package; only its files can be loaded there. */
 const PACKAGE = "/android_asset/www";
@@ -131,18 +130,7 @@ describe("the phone package", () => {
       void p.addInitScript(installContainer);
       servePackageFiles(p);
     });
-    await page.evaluate(async (password) => {
-      const answer = await fetch("/api/auth/access_token", {
-        method: "POST",
-        headers: {
-          Authorization: `Basic ${btoa("jisbdptlbn:")}`,
-          "Content-Type": "application/x-www-form-urlencoded",
-        },
-        body: new URLSearchParams({ grant_type: "password", username: "admin@example.co.za", password }),
-      }).then((reply) => reply.json());
-      const session = { ...answer, username: "admin@example.co.za", expires: Date.now() + 3600_000 };
-      localStorage.setItem("vm_session", JSON.stringify(session));
-    }, DEMO_PASSWORD);
+    await storeSession(page, "admin@example.co.za", { tokenPath: "/api/auth/access_token" });
     await page.evaluate(() => window.container.openLink("/user"));
     await expect.poll(() => heading(page).first().textContent()).toBe("Users");
     const cards = page.locator("#container > .page.center .generic-listing-card");

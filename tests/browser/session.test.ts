@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../dev/api/auth";
-import { type ClientSession, HARNESS_PAGE, startClient } from "./support";
+import { type ClientSession, HARNESS_PAGE, startClient, storeSession } from "./support";
 
 /** Opens the harness and waits until its first page is ready. */
 async function openHarness(client: ClientSession): Promise<Page> {
@@ -115,23 +115,9 @@ describe("the session against the local server", () => {
   });
 });
 
-/** Signs in through the demo token endpoint and stores the session as the client does. */
-async function storeMember(page: Page, username: string, expiresIn = 3600_000): Promise<void> {
-  await page.evaluate(
-    async ([user, password, lifetime]) => {
-      const answer = await fetch("api/auth/access_token", {
-        method: "POST",
-        headers: {
-          Authorization: `Basic ${btoa("jisbdptlbn:")}`,
-          "Content-Type": "application/x-www-form-urlencoded",
-        },
-        body: new URLSearchParams({ grant_type: "password", username: user, password }),
-      }).then((reply) => reply.json());
-      const session = { ...answer, username: user, expires: Date.now() + Number(lifetime) };
-      localStorage.setItem("vm_session", JSON.stringify(session));
-    },
-    [username, DEMO_PASSWORD, String(expiresIn)] as const,
-  );
+/** Signs in as the client stores a session, lasting expiresIn from now. */
+function storeMember(page: Page, username: string, expiresIn = 3600_000): Promise<void> {
+  return storeSession(page, username, { lifetimeMs: expiresIn });
 }
 
 const onScreen = (page: Page) => page.locator("#container > .page.center");

@@ -1,28 +1,13 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD } from "../../dev/api/auth";
-import { type ClientSession, expectAccessible, NARROW, startClient, WIDE } from "./support";
+import { type ClientSession, expectAccessible, NARROW, startClient, storeSession, WIDE } from "./support";
 
 const SOCIAL_PAGE = "tests/browser/harness/social.html";
 const SCREENSHOTS = "test-results";
-/** Signs in through the demo token endpoint and stores the session as the client does, then reloads. */
+/** Signs in as the client stores a session, then reloads. */
 async function signIn(page: Page, username: string): Promise<void> {
-  await page.evaluate(
-    async ([user, password]) => {
-      const answer = await fetch("api/auth/access_token", {
-        method: "POST",
-        headers: {
-          Authorization: `Basic ${btoa("jisbdptlbn:")}`,
-          "Content-Type": "application/x-www-form-urlencoded",
-        },
-        body: new URLSearchParams({ grant_type: "password", username: user!, password: password! }),
-      }).then((reply) => reply.json());
-      const session = { ...answer, username: user, expires: Date.now() + answer.expires_in * 1000 };
-      localStorage.setItem("vm_session", JSON.stringify(session));
-    },
-    [username, DEMO_PASSWORD],
-  );
+  await storeSession(page, username);
   await page.reload();
   await page.locator(".social-card").first().waitFor();
 }

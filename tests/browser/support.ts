@@ -183,21 +183,39 @@ export async function allowParsedHandlerReports(client: ClientSession): Promise<
 
 export const HARNESS_PAGE = "tests/browser/harness/index.html";
 
+export interface StoredSessionOptions {
+  /** How long from now the stored session lasts; the token answer's own lifetime when absent. */
+  lifetimeMs?: number;
+  /** The token endpoint as the page addresses it. */
+  tokenPath?: string;
+  /** Fields the stored record carries besides the answer's, when the answer lacks them. */
+  defaults?: Record<string, string>;
+}
+
 /** Stores a signed-in session as the client does, so the next load starts signed in. */
-export async function storeSession(page: Page, username: string): Promise<void> {
+export async function storeSession(
+  page: Page,
+  username: string,
+  { lifetimeMs, tokenPath = "api/auth/access_token", defaults = {} }: StoredSessionOptions = {},
+): Promise<void> {
   await page.evaluate(
-    async ([user, password]) => {
-      const answer = await fetch("api/auth/access_token", {
+    async ({ user, password, lifetime, path, extra }) => {
+      const answer = await fetch(path, {
         method: "POST",
         headers: {
           Authorization: `Basic ${btoa("jisbdptlbn:")}`,
           "Content-Type": "application/x-www-form-urlencoded",
         },
-        body: new URLSearchParams({ grant_type: "password", username: user!, password: password! }),
+        body: new URLSearchParams({ grant_type: "password", username: user, password }),
       }).then((reply) => reply.json());
-      const session = { ...answer, username: user, expires: Date.now() + answer.expires_in * 1000 };
+      const session = {
+        ...answer,
+        ...Object.fromEntries(Object.entries(extra).filter(([key]) => !answer[key])),
+        username: user,
+        expires: Date.now() + (lifetime ?? answer.expires_in * 1000),
+      };
       localStorage.setItem("vm_session", JSON.stringify(session));
     },
-    [username, DEMO_PASSWORD],
+    { user: username, password: DEMO_PASSWORD, lifetime: lifetimeMs, path: tokenPath, extra: defaults },
   );
 }

@@ -1,8 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_PASSWORD } from "../../dev/api/auth";
-import { type ClientSession, expectAccessible, HARNESS_PAGE, startClient } from "./support";
+import { type ClientSession, expectAccessible, HARNESS_PAGE, startClient, storeSession } from "./support";
 
 const SCREENSHOTS = "test-results";
 const GIRAFFE = 105;
@@ -23,22 +22,7 @@ beforeEach(() => client.server.reset());
 /** The harness page, signed in as the curator as the client stores a session. */
 async function asCurator(): Promise<Page> {
   const page = await client.open(HARNESS_PAGE);
-  await page.evaluate(async (password) => {
-    const answer = await fetch("api/auth/access_token", {
-      method: "POST",
-      headers: {
-        Authorization: `Basic ${btoa("jisbdptlbn:")}`,
-        "Content-Type": "application/x-www-form-urlencoded",
-      },
-      body: new URLSearchParams({ grant_type: "password", username: "curator@example.co.za", password }),
-    }).then((reply) => reply.json());
-    const session = {
-      ...answer,
-      username: "curator@example.co.za",
-      expires: Date.now() + answer.expires_in * 1000,
-    };
-    localStorage.setItem("vm_session", JSON.stringify(session));
-  }, DEMO_PASSWORD);
+  await storeSession(page, "curator@example.co.za");
   await page.reload();
   await page.waitForFunction(() => typeof window.openTagDialog === "function");
   return page;
