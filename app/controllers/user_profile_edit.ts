@@ -88,11 +88,7 @@ export function viewEdit(args: string[], _hash: string, started: boolean): Profi
   }) as ProfileEditPage;
   page.htmlView = PROFILE_EDIT_VIEW;
   page.footerView = FOOTER_VIEW;
-  const blank = Object.fromEntries(
-    ["banner_image_id", "banner_offset_y", "profile_image_id", "profile_offset_x", "profile_offset_y"].map(
-      (n) => [n, 0],
-    ),
-  );
+  const blank = Object.fromEntries(PICTURE_FIELDS.map((name) => [name, 0]));
   let description: EndpointDescription | null = null;
 
   page.onBeforeUnload = () => {
@@ -170,9 +166,32 @@ export function viewEdit(args: string[], _hash: string, started: boolean): Profi
       }
     }
     FileHelper.loadLazy(page.element, true);
+    // A new profile picture colours a banner that has no picture of its own.
+    inputNamed(form, "profile_image_id")?.addEventListener("change", (event) => {
+      const id = (event.target as HTMLInputElement).value;
+      if (!banner || Number(banner.dataset.imageId) > 0) return;
+      FileHelper.load(id, "logo-user", "background", true, (_address, _id, _style, _type, colour) => {
+        if (colour && !(Number(banner.dataset.imageId) > 0)) banner.style.backgroundColor = colour;
+      });
+    });
+    // A summary of marked fields is brought into view, 65 px below the window's top.
+    const messages = form.querySelector<HTMLElement>("#user_profile-messages");
+    if (messages) {
+      new MutationObserver(() => {
+        if (!messages.querySelector(".alert")) return;
+        const top = messages.getBoundingClientRect().top;
+        if (top < 65 || top > window.innerHeight - 65) page.element.scrollTop += top - 65;
+      }).observe(messages, { childList: true });
+    }
     const nick = inputNamed(form, "nick_name");
     const first = inputNamed(form, "first_name");
     insertInput.init(nick, first ? [first] : []);
+    // The notice stands above the private fields.
+    const notice = form.querySelector(".private-notice");
+    const firstGroup = Array.from(form.querySelector(".form-body")?.children ?? []).find((group) =>
+      group.contains(first),
+    );
+    if (notice && firstGroup) firstGroup.before(notice);
     for (const prompt of form.querySelectorAll(".drag_n_drop")) prompt.classList.remove("hide-forced");
     if (banner && !isPhone()) {
       const hidden = inputNamed(form, "banner_offset_y");

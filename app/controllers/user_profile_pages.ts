@@ -211,7 +211,7 @@ function readyHeader(page: ProfilePage, record: UserProfileRecord): void {
   const session = page.session;
   const heart = header.querySelector<HTMLElement>(".action-heart");
   if (heart && session) {
-    love.render(heart, record);
+    // A fresh copy drops any click handling the button had.
     heart.replaceWith(heart.cloneNode(true));
     const fresh = header.querySelector<HTMLElement>(".action-heart")!;
     love.render(fresh, record);

@@ -161,10 +161,10 @@ const PROFILE_FIELDS = {
   banner_offset_y: field("banner_offset_y", "hidden"),
   profile_image_id: field("profile_image_id", "image", { Label: "Profile picture" }),
   nick_name: field("nick_name", "varchar(60)", { Null: "NO", Label: "Nick Name" }),
-  first_name: field("first_name", "varchar(60)", { Label: "First Name" }),
-  last_name: field("last_name", "varchar(60)", { Label: "Last Name" }),
   location: field("location", "varchar(120)", { Label: "Location" }),
   bio: field("bio", "text", { Label: "Bio", Max: 1000 }),
+  first_name: field("first_name", "varchar(60)", { Label: "First Name" }),
+  last_name: field("last_name", "varchar(60)", { Label: "Last Name" }),
   tel_number: field("tel_number", "varchar(30)", { Label: "Contact Number 1" }),
   cel_number: field("cel_number", "varchar(30)", { Label: "Contact Number 2" }),
 };
