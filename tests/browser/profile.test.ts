@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_PASSWORD } from "../../dev/api/auth";
 import { type ClientSession, expectAccessible, startClient, storeSession, WIDE } from "./support";
 
 const SCREENSHOTS = "test-results";
@@ -142,5 +143,17 @@ describe("the profile page", () => {
       .poll(() => saved.locator(".banner-user").evaluate((el) => getComputedStyle(el).backgroundImage))
       .toContain(`file/${bannerId}`);
     await page.screenshot({ path: `${SCREENSHOTS}/profile-owner-saved.png` });
+  });
+  it("asks a visitor to sign in on the editor, then fills it in place", async () => {
+    const page = await client.open("user_profile/own/edit", WIDE);
+    const dialog = page.locator("#signinModal.show");
+    await dialog.waitFor();
+    await dialog.locator("[name=username]").fill(ARTIST);
+    await dialog.locator("[name=password]").fill(DEMO_PASSWORD);
+    await dialog.getByRole("button", { name: "Sign In", exact: true }).click();
+    await expect
+      .poll(() => onScreen(page).locator("form[name=user_profile] [name=nick_name]").inputValue())
+      .toBe("Sipho Makes");
+    expect(page.url()).toMatch(/user_profile\/own\/edit$/);
   });
 });
