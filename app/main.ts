@@ -9,6 +9,8 @@ import "./controllers/page";
 import "./controllers/dashboard";
 import "./cart";
 import "./controllers/user_profile";
+import "./controllers/user_profile_edit";
+import "./controllers/user_profile_pages";
 import "./controllers/product";
 import "./controllers/shop";
 import "./controllers/shop_product_link";

@@ -37,3 +37,49 @@ describe("GET /user_profile/own", () => {
     expect((await call("GET", "/user_profile/own", "Bearer nope")).status).toBe(401);
   });
 });
+
+describe("the profile editor's requests", () => {
+  const ARTIST = "artist@example.co.za";
+
+  it("describes the editor's fields without the server's own", async () => {
+    const { body } = await call("OPTIONS", "/user_profile", await bearer(ARTIST));
+    const put = (body.data as Record<string, { PUT: { request: { body: object } } }>)["user_profile/{id}"]!
+      .PUT.request.body;
+    expect(Object.keys(put)).toEqual(expect.arrayContaining(["nick_name", "bio", "banner_offset_y"]));
+    for (const kept of ["hearts", "buyer_level", "artist_level"]) expect(put).not.toHaveProperty(kept);
+  });
+
+  it("saves the owner's changes and marks what it refuses", async () => {
+    const auth = await bearer(ARTIST);
+    const saved = await call("PUT", "/user_profile/102", auth, {
+      nick_name: "Sipho",
+      banner_offset_y: "62.5",
+    });
+    expect(saved.body).toMatchObject({ success: true, data: { nick_name: "Sipho", banner_offset_y: 62.5 } });
+    expect((await call("GET", "/user_profile/102", auth)).body.data).toMatchObject({ nick_name: "Sipho" });
+
+    const refused = await call("PUT", "/user_profile/own", auth, { nick_name: " ", bio: "x".repeat(1001) });
+    expect(refused.body).toMatchObject({
+      success: false,
+      access: true,
+      data: { invalid: { nick_name: { status: "error" }, bio: { status: "error" } } },
+    });
+  });
+
+  it.each([
+    ["PUT", "/user_profile/103"],
+    ["DELETE", "/user_profile/103"],
+  ])("refuses %s of another user's profile", async (method, path) => {
+    const { body } = await call(method, path, await bearer(ARTIST), { nick_name: "Taken" });
+    expect(body).toMatchObject({ success: false, access: false });
+    expect(api.state.profiles.find((p) => p.id === 103)?.nick_name).toBe("Lerato Picks");
+  });
+
+  it("makes a profile for an account without one, once, and deletes the owner's own", async () => {
+    const auth = await bearer(ARTIST);
+    expect((await call("DELETE", "/user_profile/102", auth)).body).toMatchObject({ success: true });
+    const made = await call("POST", "/user_profile", auth, { nick_name: "New Me", bio: "Hello" });
+    expect(made.body).toMatchObject({ success: true, data: { nick_name: "New Me", user_id: 2, owner: 1 } });
+    expect((await call("POST", "/user_profile", auth, { nick_name: "Again" })).body.success).toBe(false);
+  });
+});

@@ -1,4 +1,4 @@
-// The demo `user_profile` resource, as far as the menu's avatar and profile links read it.
+// The demo `user_profile` resource: the menu's avatar, the profile page and the profile editor.
 import { authorized } from "./auth";
 import { type ApiReply, fail, ok, route } from "./router";
 import type { ApiState } from "./state";
@@ -17,6 +17,11 @@ export interface DemoProfile {
   verified: "none" | "basic" | "full";
   hearts: number;
   scope: string;
+  first_name?: string;
+  last_name?: string;
+  tel_number?: string;
+  cel_number?: string;
+  update_date?: string;
 }
 
 // One profile per seeded account (users 1 to 5): the buyer and the webmaster keep the default avatar.
@@ -89,7 +94,153 @@ export const profileRoutes = [
     authorized((ctx, caller) => {
       const id = /^\d+$/.test(ctx.params.id ?? "") ? Number(ctx.params.id) : Number.NaN;
       const profile = ctx.state.profiles.find((p) => p.id === id);
-      return profile ? ok(withPictures(ctx.state, profile, caller.user?.id)) : fail(404, "Profile not found");
+      return profile ? ok(withPictures(ctx.state, profile, caller.user?.id)) : NO_PROFILE;
+    }),
+  ),
+  route(
+    "OPTIONS",
+    "/user_profile",
+    authorized(() => ok(profileDescription)),
+  ),
+  route(
+    "POST",
+    "/user_profile",
+    authorized((ctx, caller) => {
+      if (!caller.user) return fail(200, "Sign in to make a profile.");
+      if (ctx.state.profiles.some((p) => p.user_id === caller.user!.id)) {
+        return fail(200, "You have a profile already.");
+      }
+      const read = readProfile(ctx.body);
+      if ("refused" in read) return read.refused;
+      const profile: DemoProfile = {
+        ...blankProfile(Math.max(0, ...ctx.state.profiles.map((p) => p.id)) + 1, caller.user.id),
+        ...read.values,
+        update_date: new Date().toISOString(),
+      };
+      ctx.state.profiles.push(profile);
+      return ok(withPictures(ctx.state, profile, caller.user.id), "Profile saved.");
+    }),
+  ),
+  route(
+    "PUT",
+    "/user_profile/:id",
+    authorized((ctx, caller) => {
+      const profile = ownProfile(ctx.state, ctx.params.id, caller.user?.id);
+      if (!profile) return ACCESS_REFUSED;
+      const read = readProfile(ctx.body);
+      if ("refused" in read) return read.refused;
+      Object.assign(profile, read.values, { update_date: new Date().toISOString() });
+      return ok(withPictures(ctx.state, profile, caller.user!.id), "Profile saved.");
+    }),
+  ),
+  route(
+    "DELETE",
+    "/user_profile/:id",
+    authorized((ctx, caller) => {
+      const profile = ownProfile(ctx.state, ctx.params.id, caller.user?.id);
+      if (!profile) return ACCESS_REFUSED;
+      ctx.state.profiles.splice(ctx.state.profiles.indexOf(profile), 1);
+      return ok(null, "Profile deleted.");
     }),
   ),
 ];
+
+const field = (Field: string, Type: string, extra: Record<string, unknown> = {}) => ({
+  Field,
+  Type,
+  Null: "YES",
+  Key: "",
+  Default: null,
+  Extra: "",
+  ...extra,
+});
+
+// What the editor shows and sends; the levels and hearts are the server's own.
+const PROFILE_FIELDS = {
+  banner_image_id: field("banner_image_id", "image", { Label: "Banner" }),
+  banner_offset_y: field("banner_offset_y", "hidden"),
+  profile_image_id: field("profile_image_id", "image", { Label: "Profile picture" }),
+  nick_name: field("nick_name", "varchar(60)", { Null: "NO", Label: "Nick Name" }),
+  location: field("location", "varchar(120)", { Label: "Location" }),
+  bio: field("bio", "text", { Label: "Bio", Max: 1000 }),
+  first_name: field("first_name", "varchar(60)", { Label: "First Name" }),
+  last_name: field("last_name", "varchar(60)", { Label: "Last Name" }),
+  tel_number: field("tel_number", "varchar(30)", { Label: "Contact Number 1" }),
+  cel_number: field("cel_number", "varchar(30)", { Label: "Contact Number 2" }),
+};
+
+type ProfileField = keyof typeof PROFILE_FIELDS;
+const WRITABLE = Object.keys(PROFILE_FIELDS) as ProfileField[];
+const NUMERIC: ReadonlySet<string> = new Set(["banner_image_id", "banner_offset_y", "profile_image_id"]);
+
+export const profileDescription = {
+  user_profile: { POST: { request: { body: PROFILE_FIELDS } } },
+  "user_profile/{id}": {
+    GET: { response: { list: [PROFILE_FIELDS] } },
+    PUT: { request: { body: PROFILE_FIELDS } },
+    DELETE: {},
+  },
+};
+
+const ACCESS_REFUSED: ApiReply = {
+  status: 200,
+  body: { success: false, access: false, message: "Access denied" },
+};
+
+function ownProfile(state: ApiState, id: string | undefined, userId: number | undefined): DemoProfile | null {
+  if (userId === undefined) return null;
+  const profile =
+    id === "own"
+      ? state.profiles.find((p) => p.user_id === userId)
+      : state.profiles.find((p) => String(p.id) === id);
+  return profile && profile.user_id === userId ? profile : null;
+}
+
+function blankProfile(id: number, userId: number): DemoProfile {
+  return {
+    id,
+    user_id: userId,
+    nick_name: "",
+    bio: "",
+    location: "",
+    profile_image_id: 0,
+    profile_offset_x: 0,
+    profile_offset_y: 0,
+    banner_image_id: 0,
+    banner_offset_y: 0,
+    verified: "none",
+    hearts: 0,
+    scope: "buyer",
+  };
+}
+
+/** The written fields of a body, or the reply that marks what is wrong with it. */
+function readProfile(body: unknown): { values: Partial<DemoProfile> } | { refused: ApiReply } {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) {
+    return { refused: fail(200, "The profile's values are missing.") };
+  }
+  const given = body as Record<string, unknown>;
+  const values: Record<string, unknown> = {};
+  for (const name of WRITABLE) {
+    if (!Object.hasOwn(given, name)) continue;
+    const value = given[name];
+    if (NUMERIC.has(name)) {
+      const number = Number(value);
+      values[name] = Number.isFinite(number) ? number : 0;
+    } else values[name] = String(value ?? "");
+  }
+  const invalid: Record<string, { status: string; message: string }> = {};
+  if (Object.hasOwn(values, "nick_name") && String(values.nick_name).trim() === "") {
+    invalid.nick_name = { status: "error", message: "Please enter a nick name." };
+  }
+  if (String(values.bio ?? "").length > 1000) {
+    invalid.bio = { status: "error", message: "The bio takes at most 1000 characters." };
+  }
+  if (/^\s*bad\s*$/i.test(String(values.location ?? ""))) {
+    invalid.location = { status: "error", message: "This place is not known." };
+  }
+  if (Object.keys(invalid).length > 0) {
+    return { refused: fail(200, "Please see marked fields.", { invalid }) };
+  }
+  return { values: values as Partial<DemoProfile> };
+}

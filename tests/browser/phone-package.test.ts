@@ -141,4 +141,21 @@ describe("the phone package", () => {
       .toBe("fikile.naidoo.11@example.co.za");
     expect(isPackageFile(page.url()), page.url()).toBe(true);
   });
+  it("shows a profile and its editor from the package, with the banner left where it is", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+      servePackageFiles(p);
+    });
+    await storeSession(page, "artist@example.co.za", { tokenPath: "/api/auth/access_token" });
+    await page.evaluate(() => window.container.openLink("/user_profile/own"));
+    const view = page.locator("#container > .page.center");
+    await expect.poll(() => heading(page).first().textContent()).toBe("Sipho Makes");
+    await expect.poll(() => view.locator(".shops .card").count()).toBeGreaterThan(1);
+    await expect.poll(() => view.locator("#product-card-add").count()).toBe(1);
+    await page.evaluate(() => window.container.openLink("/user_profile/own/edit"));
+    const banner = view.locator(".banner-image-fullscreen");
+    await expect.poll(() => view.locator("[name=nick_name]").inputValue()).toBe("Sipho Makes");
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+    expect(await banner.evaluate((el) => el.style.cursor)).toBe("");
+  });
 });
