@@ -282,39 +282,37 @@ function move(order: DemoOrder, to: string): void {
 
 const byId = (state: ApiState, id: string) => state.orders.find((order) => String(order.id) === id);
 
+/** One of the order lists: the caller's view of the rows that pass `keep`, paged and filtered. */
+function orderList(keep: (order: DemoOrder, state: ApiState, caller: Caller) => boolean, fields: string[]) {
+  return authorized((ctx, caller) =>
+    ok(
+      listReply(
+        ctx.state.orders
+          .filter((order) => keep(order, ctx.state, caller))
+          .map((order) => orderRecord(ctx.state, order, caller.user?.id)),
+        ctx.query,
+        fields,
+      ),
+    ),
+  );
+}
+
 export const orderRoutes = [
   route(
     "GET",
     "/order/buyer",
-    authorized((ctx, caller) => {
-      const rows = ctx.state.orders.filter((order) => order.owner_id === caller.user?.id);
-      return ok(
-        listReply(
-          rows.map((o) => orderRecord(ctx.state, o, caller.user?.id)),
-          ctx.query,
-          ["order_number", "shop_title"],
-        ),
-      );
-    }),
+    orderList((order, _state, caller) => order.owner_id === caller.user?.id, ["order_number", "shop_title"]),
   ),
   route(
     "GET",
     "/order/shop",
-    authorized((ctx, caller) => {
-      const rows = ctx.state.orders.filter(
-        (order) =>
-          shopOf(ctx.state, order)?.owner_user_id === caller.user?.id &&
-          order.status !== "QUOTE" &&
-          order.status !== "INVOICE",
-      );
-      return ok(
-        listReply(
-          rows.map((o) => orderRecord(ctx.state, o, caller.user?.id)),
-          ctx.query,
-          ["order_number", "shop_title"],
-        ),
-      );
-    }),
+    orderList(
+      (order, state, caller) =>
+        shopOf(state, order)?.owner_user_id === caller.user?.id &&
+        order.status !== "QUOTE" &&
+        order.status !== "INVOICE",
+      ["order_number", "shop_title"],
+    ),
   ),
   route(
     "DELETE",
@@ -329,16 +327,10 @@ export const orderRoutes = [
   route(
     "GET",
     "/order",
-    authorized((ctx, caller) => {
-      const rows = ctx.state.orders.filter((order) => canSee(ctx.state, order, caller));
-      return ok(
-        listReply(
-          rows.map((o) => orderRecord(ctx.state, o, caller.user?.id)),
-          ctx.query,
-          ["order_number", "shop_title", "status"],
-        ),
-      );
-    }),
+    orderList(
+      (order, state, caller) => canSee(state, order, caller),
+      ["order_number", "shop_title", "status"],
+    ),
   ),
   route(
     "POST",

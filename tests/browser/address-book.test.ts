@@ -36,9 +36,7 @@ describe("My Addresses", () => {
   afterAll(() => client.close());
 
   async function openAs(username: string, viewport = WIDE): Promise<Page> {
-    const page = await client.open("privacy", viewport);
-    await storeSession(page, username);
-    await page.goto(new URL("address", client.server.url).href);
+    const page = await client.openSignedIn(username, "address", viewport);
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
     return page;
   }

@@ -7,7 +7,6 @@ import {
   expectAccessible,
   NARROW,
   startClient,
-  storeSession,
   WIDE,
 } from "./support";
 
@@ -45,10 +44,7 @@ describe("the order's status strip and the seller's dialogs", () => {
   afterAll(() => client.close());
 
   async function openAs(username: string, path: string, viewport = WIDE): Promise<Page> {
-    const page = await client.open("privacy", viewport);
-    await storeSession(page, username);
-    await page.goto(new URL(path, client.server.url).href);
-    return page;
+    return client.openSignedIn(username, path, viewport);
   }
 
   async function dialog(page: Page, title: string) {

@@ -63,6 +63,8 @@ export interface ClientSession {
     viewport?: { width: number; height: number },
     before?: (page: Page) => void,
   ): Promise<Page>;
+  /** Opens path signed in as username, as the client would after a sign-in. */
+  openSignedIn(username: string, path: string, viewport?: { width: number; height: number }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -87,7 +89,7 @@ export async function startClient(options: DevServerOptions = {}): Promise<Clien
     violations = [];
     return taken;
   };
-  return {
+  const session: ClientSession = {
     server,
     browser,
     takePolicyViolations,
@@ -106,12 +108,20 @@ export async function startClient(options: DevServerOptions = {}): Promise<Clien
       await untilStarted(page);
       return page;
     },
+    async openSignedIn(username, path, viewport = WIDE) {
+      // A page of ours first: the session is stored from the client's own origin.
+      const page = await session.open("privacy", viewport);
+      await storeSession(page, username);
+      await page.goto(new URL(path, server.url).href);
+      return page;
+    },
     async close() {
       await Promise.all(contexts.map((context) => context.close()));
       await browser.close();
       await server.close();
     },
   };
+  return session;
 }
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");

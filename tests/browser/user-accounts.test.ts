@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ClientSession, expectAccessible, NARROW, startClient, storeSession, WIDE } from "./support";
+import { type ClientSession, expectAccessible, NARROW, startClient, WIDE } from "./support";
 
 const SCREENSHOTS = "test-results";
 
@@ -23,10 +23,7 @@ describe("accounts and user administration", () => {
   afterAll(() => client.close());
 
   async function openAs(username: string, path: string, viewport = WIDE): Promise<Page> {
-    const page = await client.open("privacy", viewport);
-    await storeSession(page, username);
-    await page.goto(new URL(path, client.server.url).href);
-    return page;
+    return client.openSignedIn(username, path, viewport);
   }
 
   it("lets an administrator open a user, send a push notice, and delete a user after confirming", async () => {

@@ -41,10 +41,7 @@ describe("the administrators' users list", () => {
   afterAll(() => client.close());
 
   async function openAs(username: string, viewport = WIDE): Promise<Page> {
-    const page = await client.open("privacy", viewport);
-    await storeSession(page, username);
-    await page.goto(new URL("user", client.server.url).href);
-    return page;
+    return client.openSignedIn(username, "user", viewport);
   }
 
   it("lists the accounts as cards, and changes the page size, searches and pages", async () => {
