@@ -123,8 +123,11 @@ describe("the storefront", () => {
     });
     expect(await gridCards(page).count()).toBe(all);
     expect(await onScreen(page).locator(".browse-pad i").getAttribute("class")).toContain("fa-minus");
-    // Page 0 came before the watch began; no page was read twice.
-    expect(feed.reads).toEqual([":1", ":2"].slice(0, Math.ceil(all / 50) - 1));
+    // Page 0 may come before or after the watch began; no page was read twice.
+    expect(new Set(feed.reads).size).toBe(feed.reads.length);
+    expect(feed.reads.filter((read) => read !== ":0")).toEqual(
+      [":1", ":2"].slice(0, Math.ceil(all / 50) - 1),
+    );
   });
 
   it("leaving the home page and coming back keeps its grid and scroll position without reading again", async () => {
