@@ -25,6 +25,7 @@ import "./controllers/delivery";
 import "./controllers/order";
 import "./controllers/order_actions";
 import "./controllers/order_pages";
+import "./controllers/checkout";
 
 // Marks the first page's readiness for the speed figures.
 document
