@@ -44,6 +44,14 @@ export const BROWSE_THRESHOLDS: GridThresholds = {
   markerDelayMs: 150,
 };
 
+/** The shop page, My Products and My Shops: the grid's end within 150 px of the window's bottom, read at once. */
+export const NEAR_BOTTOM_THRESHOLDS: GridThresholds = {
+  short: ({ gridHeight, windowHeight }) => gridHeight - 150 < windowHeight,
+  nearEnd: ({ gridHeight, scrollTop, windowHeight }) => scrollTop + windowHeight > gridHeight - 150,
+  waitMs: 0,
+  markerDelayMs: 150,
+};
+
 /** A reader of one feed page: `done` with the reply's data, `failed` when no reply reached it. */
 export type PageReader = (
   paging: FeedPaging,
