@@ -80,6 +80,21 @@ describe("the storefront", () => {
     async (name, size) => {
       const page = await client.open("", size);
       await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+      // Each product picture keeps its preview's proportions at its column's width.
+      const ratios = await gridCards(page)
+        .locator("div.pic")
+        .evaluateAll((boxes) =>
+          boxes.flatMap((box) => {
+            const pic = box.querySelector("img.product-pic");
+            const width = Number(pic?.getAttribute("width"));
+            const height = Number(pic?.getAttribute("height"));
+            if (!(width > 0 && height > 0)) return [];
+            const shown = box.getBoundingClientRect();
+            return [shown.height / shown.width / (height / width)];
+          }),
+        );
+      expect(ratios.length).toBeGreaterThan(10);
+      for (const ratio of ratios) expect(ratio).toBeCloseTo(1, 1);
       const home = onScreen(page);
       await expect.poll(() => home.locator("#home-slider .slider-item.active").count()).toBe(1);
       // The header's text came through the decoding whole.
