@@ -16,8 +16,9 @@ import { App } from "../app-state";
 import { Content } from "../content";
 import { BROWSE_THRESHOLDS, CARD_VIEWS, EndlessGrid, type PageReader } from "../endless-grid";
 import { FileHelper } from "../file";
+import { resourceRequest } from "../resource";
 import type { SessionRecord } from "../session";
-import { contentPageBody, PageController } from "./page";
+import { type ContentPageRecord, contentPageBody, PageController } from "./page";
 import { type ProductCategory, ProductController } from "./product";
 import {
   type CatalogueItem,
@@ -217,36 +218,70 @@ function pinToGrid(page: BrowsePage): void {
   }
 }
 
+/** On the header area while its content page is on its way: it keeps the slider's room meanwhile. */
+export const HEADER_WAITING = "header-waiting";
+
+type HeaderBody = Pick<ContentPageRecord, "body">;
+
+function headerClosed(): boolean {
+  return sessionStorage.getItem(headerKey()) === "1";
+}
+
+/** The header's content page, or null when it cannot be had: refused, failed, or not a success. */
+function readHeader(): Promise<HeaderBody | null> {
+  const slug = isPhone() ? `app-${HEADER_PAGE}` : HEADER_PAGE;
+  return new Promise((resolve) => {
+    const none = () => resolve(null);
+    UserController.getSessionUser((session) => {
+      resourceRequest<HeaderBody>(
+        PageController,
+        { method: "GET", path: `${PageController.api_endpoint}/${encodeURIComponent(slug)}` },
+        session,
+        (reply) => resolve(reply.success === true && reply.data ? reply.data : null),
+        { onRefused: none, onFailed: none },
+      );
+    }, none);
+  });
+}
+
+/** Header reads asked for when a build's data step began, before its view was in. */
+const headerReads = new WeakMap<BrowsePage, Promise<HeaderBody | null>>();
+
 function loadHeader(page: BrowsePage, build: number): void {
   const area = page.element.querySelector<HTMLElement>(".browse-header");
   if (!area) return;
-  if (sessionStorage.getItem(headerKey()) === "1") {
+  if (headerClosed()) {
     area.remove();
     return;
   }
-  const slug = isPhone() ? `app-${HEADER_PAGE}` : HEADER_PAGE;
-  UserController.getSessionUser((session) => {
-    PageController.getSpecific<{ body?: string }>(slug, session, (reply) => {
-      if (currentBuild(page) !== build || reply.success !== true) return;
-      area.innerHTML = contentPageBody(reply.data as { body: string }, "layout").toString();
-      routeLinksIn(area);
-      for (const close of area.querySelectorAll(".slider-close")) {
-        close.addEventListener("click", (event) => {
-          event.preventDefault();
-          area.remove();
-          sessionStorage.setItem(headerKey(), "1");
-        });
-      }
-      for (const visit of area.querySelectorAll(".visit-store")) {
-        visit.addEventListener("click", (event) => {
-          event.preventDefault();
-          window.location.hash = "#browse";
-          scrollToGrid(page);
-        });
-      }
-      new Slider().init("home-slider", { delay: 5000, callbacks: HEADER_SLIDE_CALLBACKS });
-      if (pinnedToGrid.has(page)) scrollToGrid(page);
-    });
+  const read = headerReads.get(page) ?? readHeader();
+  headerReads.delete(page);
+  area.classList.add(HEADER_WAITING);
+  area.setAttribute("aria-busy", "true");
+  void read.then((record) => {
+    if (currentBuild(page) !== build) return;
+    area.classList.remove(HEADER_WAITING);
+    area.removeAttribute("aria-busy");
+    // A header that cannot be had leaves its area empty, and its room goes to what follows.
+    if (!record) return;
+    area.innerHTML = contentPageBody(record, "layout").toString();
+    routeLinksIn(area);
+    for (const close of area.querySelectorAll(".slider-close")) {
+      close.addEventListener("click", (event) => {
+        event.preventDefault();
+        area.remove();
+        sessionStorage.setItem(headerKey(), "1");
+      });
+    }
+    for (const visit of area.querySelectorAll(".visit-store")) {
+      visit.addEventListener("click", (event) => {
+        event.preventDefault();
+        window.location.hash = "#browse";
+        scrollToGrid(page);
+      });
+    }
+    new Slider().init("home-slider", { delay: 5000, callbacks: HEADER_SLIDE_CALLBACKS });
+    if (pinnedToGrid.has(page)) scrollToGrid(page);
   });
 }
 
@@ -414,6 +449,12 @@ function buildPage(route: Route, started: boolean, hash: string): BrowsePage {
   page.footerView = FOOTER_VIEW;
   let restart = started;
 
+  page.getDataValues = (done) => {
+    // The header's content page is read while the view comes, not once it is in: it is the first screen.
+    if (route === "home" && !restart && !headerClosed()) headerReads.set(page, readHeader());
+    done();
+  };
+
   page.onReady = () => {
     if (restart) {
       restart = false;
@@ -431,14 +472,13 @@ function buildPage(route: Route, started: boolean, hash: string): BrowsePage {
     routeLinksIn(page.element);
     if (route === "catalogue") page.filter = searchText();
     if (route === "home" && hash === "#browse") pinToGrid(page);
+    // The header keeps its room (or leaves) before the screen is first drawn.
+    if (route === "home") loadHeader(page, build);
     UserController.getSessionUser((session) => {
       if (currentBuild(page) !== build) return;
       page.session = session;
       startGrid(page, session, route === "home" ? "" : page.filter);
-      if (route === "home") {
-        loadHeader(page, build);
-        loadCategories(page, session, build);
-      }
+      if (route === "home") loadCategories(page, session, build);
     });
   };
 
