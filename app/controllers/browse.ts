@@ -40,6 +40,10 @@ export const CLOUD_PICTURE = 2889;
 export const CLOUD_ENTRIES = { phone: 10, web: 20 } as const;
 /** Returns scrolled this far or more skip the version check. */
 export const VERSION_CHECK_BELOW = 100;
+/** A page of 50 cards goes in a few at a time, so the screen stays answering while it does. */
+export const GRID_SLICE_MS = 8;
+/** The grid waits for the header this long at most. */
+export const HEADER_FIRST_MS = 3000;
 
 const VIEWS = {
   showcase: "app/views/browse/browse_category_showcase",
@@ -197,6 +201,7 @@ function startGrid(page: BrowsePage, session: SessionRecord, filter: string): vo
       if (pinnedToGrid.has(page)) scrollToGrid(page);
     },
     afterPage: () => FileHelper.startObserver(page.element),
+    sliceMs: GRID_SLICE_MS,
   });
   page.grid.next();
 }
@@ -247,18 +252,22 @@ function readHeader(): Promise<HeaderBody | null> {
 /** Header reads asked for when a build's data step began, before its view was in. */
 const headerReads = new WeakMap<BrowsePage, Promise<HeaderBody | null>>();
 
-function loadHeader(page: BrowsePage, build: number): void {
+/**
+ * Shows the header from its content page. Resolves once it is on screen, or at once when there is none
+ * to wait for (closed, or it cannot be had).
+ */
+function loadHeader(page: BrowsePage, build: number): Promise<void> {
   const area = page.element.querySelector<HTMLElement>(".browse-header");
-  if (!area) return;
+  if (!area) return Promise.resolve();
   if (headerClosed()) {
     area.remove();
-    return;
+    return Promise.resolve();
   }
   const read = headerReads.get(page) ?? readHeader();
   headerReads.delete(page);
   area.classList.add(HEADER_WAITING);
   area.setAttribute("aria-busy", "true");
-  void read.then((record) => {
+  return read.then((record) => {
     if (currentBuild(page) !== build) return;
     area.classList.remove(HEADER_WAITING);
     area.removeAttribute("aria-busy");
@@ -282,6 +291,15 @@ function loadHeader(page: BrowsePage, build: number): void {
     }
     new Slider().init("home-slider", { delay: 5000, callbacks: HEADER_SLIDE_CALLBACKS });
     if (pinnedToGrid.has(page)) scrollToGrid(page);
+    return afterNextPaint();
+  });
+}
+
+/** Once the browser has drawn what is in; a page that draws nothing (a hidden tab) waits 100 ms at most. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
   });
 }
 
@@ -472,14 +490,21 @@ function buildPage(route: Route, started: boolean, hash: string): BrowsePage {
     routeLinksIn(page.element);
     if (route === "catalogue") page.filter = searchText();
     if (route === "home" && hash === "#browse") pinToGrid(page);
-    // The header keeps its room (or leaves) before the screen is first drawn.
-    if (route === "home") loadHeader(page, build);
-    UserController.getSessionUser((session) => {
+    const start = (session: SessionRecord) => {
       if (currentBuild(page) !== build) return;
       page.session = session;
       startGrid(page, session, route === "home" ? "" : page.filter);
       if (route === "home") loadCategories(page, session, build);
-    });
+    };
+    if (route === "home") {
+      // The header keeps its room (or leaves) before the screen is first drawn.
+      const headerShown = loadHeader(page, build);
+      // What lies below the first screen is read once the header is on it, so the header has the line.
+      const first = Promise.race([headerShown, new Promise((go) => setTimeout(go, HEADER_FIRST_MS))]);
+      UserController.getSessionUser((session) => void first.then(() => start(session)));
+    } else {
+      UserController.getSessionUser(start);
+    }
   };
 
   page.onShow = () => {

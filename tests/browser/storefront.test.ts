@@ -141,6 +141,13 @@ describe("the storefront", () => {
         await pictureMayCome;
         await route.continue();
       });
+      const order: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().includes("shop_product_link?page=0&limit=50")) order.push("grid asked");
+      });
+      page.on("requestfinished", (request) => {
+        if (request.url().includes("/api/page/browse-header")) order.push("header came");
+      });
       await page.goto(client.server.url, { waitUntil: "domcontentloaded" });
       const home = onScreen(page);
       const header = home.locator(".browse-header");
@@ -165,6 +172,8 @@ describe("the storefront", () => {
           .evaluate((slide) => getComputedStyle(slide).backgroundImage);
       expect(await picture()).toBe("none");
       await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+      // What lies below the first screen was asked for once the header had come.
+      expect(order).toEqual(["header came", "grid asked"]);
       await page.screenshot({ path: `${SCREENSHOTS}/storefront-header-before-picture-${name}.png` });
 
       letPictureCome();
