@@ -26,6 +26,10 @@ import "./controllers/order";
 import "./controllers/order_actions";
 import "./controllers/order_pages";
 import "./controllers/checkout";
+import "./controllers/checkout_confirm";
+import "./controllers/checkout_pay";
+import "./controllers/checkout_shipping";
+import "./controllers/checkout_tabs";
 
 // Marks the first page's readiness for the speed figures.
 document
