@@ -30,6 +30,7 @@ import "./controllers/checkout_confirm";
 import "./controllers/checkout_pay";
 import "./controllers/checkout_shipping";
 import "./controllers/checkout_tabs";
+import "./controllers/card";
 
 // Marks the first page's readiness for the speed figures.
 document

@@ -1,5 +1,6 @@
 import { addressRoutes } from "./address";
 import { authRoutes } from "./auth";
+import { cardRoutes } from "./cards";
 import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
 import { fileRoutes } from "./files";
@@ -36,6 +37,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...specimenRoutes,
   ...addressRoutes,
   ...deliveryRoutes,
+  ...cardRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
 ];

@@ -1,5 +1,6 @@
 import { seedAddresses } from "./address";
 import { seedAuth, seedUsers } from "./auth";
+import { seedCards } from "./cards";
 import { seedShops } from "./catalogue";
 import { seedConsignments } from "./delivery";
 import { seedSpecimens } from "./described";
@@ -46,6 +47,8 @@ const seed = {
   addresses: seedAddresses(),
   /** Orders the courier has a consignment for, by order id: waybill, tracking number, progress. */
   consignments: seedConsignments(),
+  /** The cards the payment provider stored for buyers. */
+  cards: seedCards(),
 };
 
 export type ApiState = typeof seed;
