@@ -31,6 +31,7 @@ import "./controllers/checkout_pay";
 import "./controllers/checkout_shipping";
 import "./controllers/checkout_tabs";
 import "./controllers/card";
+import "./controllers/transaction";
 
 // Marks the first page's readiness for the speed figures.
 document

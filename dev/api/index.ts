@@ -14,6 +14,7 @@ import { profileRoutes } from "./profiles";
 import type { ApiRoute } from "./router";
 import { shopProductLinkRoutes } from "./shop_product_links";
 import { shopRoutes } from "./shops";
+import { transactionRoutes } from "./transactions";
 import { userRecordRoutes, userRoutes } from "./users";
 
 export type { ApiContext, ApiReply, ApiRoute } from "./router";
@@ -38,6 +39,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...addressRoutes,
   ...deliveryRoutes,
   ...cardRoutes,
+  ...transactionRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
 ];

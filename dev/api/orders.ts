@@ -280,6 +280,13 @@ function move(order: DemoOrder, to: string): void {
   );
 }
 
+/** A settled payment: the orders it paid that were still confirmed move to "PAID". */
+export function markPaid(state: ApiState, ids: readonly number[]): void {
+  for (const order of state.orders) {
+    if (ids.includes(order.id) && order.status === "INVOICE") move(order, "PAID");
+  }
+}
+
 const byId = (state: ApiState, id: string) => state.orders.find((order) => String(order.id) === id);
 
 /** One of the order lists: the caller's view of the rows that pass `keep`, paged and filtered. */

@@ -1,3 +1,4 @@
+import type { ProviderPayment } from "../payment-widget/provider";
 import { seedAddresses } from "./address";
 import { seedAuth, seedUsers } from "./auth";
 import { seedCards } from "./cards";
@@ -12,6 +13,7 @@ import { seedPages } from "./pages";
 import { seedProducts } from "./products";
 import { seedProfiles } from "./profiles";
 import { seedFeed } from "./shop_product_links";
+import type { DemoTransaction } from "./transactions";
 import { type SentMessage, seedMembers } from "./users";
 
 // Fixture data the demo API starts from and returns to on reset. Each resource adds its collections here.
@@ -49,6 +51,10 @@ const seed = {
   consignments: seedConsignments(),
   /** The cards the payment provider stored for buyers. */
   cards: seedCards(),
+  /** Card payments, each for one or more of a buyer's confirmed orders. */
+  transactions: [] as DemoTransaction[],
+  /** The stand-in provider's payments, by checkout id. */
+  payments: {} as Record<string, ProviderPayment>,
 };
 
 export type ApiState = typeof seed;
