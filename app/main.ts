@@ -30,6 +30,8 @@ import "./controllers/checkout_confirm";
 import "./controllers/checkout_pay";
 import "./controllers/checkout_shipping";
 import "./controllers/checkout_tabs";
+import "./controllers/checkout_done";
+import "./controllers/checkout_widget";
 import "./controllers/card";
 import "./controllers/transaction";
 
