@@ -141,6 +141,21 @@ describe("the phone package", () => {
       .toBe("fikile.naidoo.11@example.co.za");
     expect(isPackageFile(page.url()), page.url()).toBe(true);
   });
+  it("opens a shop page from the package and reads its items", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+      servePackageFiles(p);
+    });
+    await page.evaluate(() => window.container.openLink("/shop/7"));
+    const view = page.locator("#container > .page.center");
+    await expect.poll(() => heading(page).first().textContent()).toBe("Ubuntu Beads");
+    await expect.poll(() => view.locator(".browse .card").count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => view.locator(".banner-shop").evaluate((el) => getComputedStyle(el).backgroundImage))
+      .toContain("file/260");
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+  });
+
   it("opens the checkout's shipping step from the package and quotes the cart", async () => {
     const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
       void p.addInitScript(installContainer);
