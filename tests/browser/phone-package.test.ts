@@ -156,6 +156,33 @@ describe("the phone package", () => {
     expect(isPackageFile(page.url()), page.url()).toBe(true);
   });
 
+  it("opens the checkout's shipping step from the package and quotes the cart", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+      servePackageFiles(p);
+    });
+    await storeSession(page, "buyer@example.co.za", { tokenPath: "/api/auth/access_token" });
+    await page.evaluate(() => {
+      const bowl = {
+        type: "product",
+        id: 2,
+        shop_id: 10,
+        title: "Hand-thrown Clay Bowl",
+        qty: 1,
+        price: 12.5,
+      };
+      sessionStorage.setItem("cart", JSON.stringify({ product_2: { ...bowl, total: 12.5, stock: 10 } }));
+    });
+    await page.evaluate(() => window.container.openLink("/checkout/shipping"));
+    const view = page.locator("#container > .page.center");
+    const radios = view.locator('input[name="deliveryOptionRadios"]');
+    await expect.poll(() => radios.count()).toBe(2);
+    await expect.poll(() => view.locator(".checkout-total").textContent()).toBe("14.38");
+    await radios.first().click();
+    await expect.poll(() => view.locator('.checkout-lines tr[data-type="delivery"]').count()).toBe(1);
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+  });
+
   it("shows a profile and its editor from the package, with the banner left where it is", async () => {
     const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
       void p.addInitScript(installContainer);
