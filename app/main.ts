@@ -13,6 +13,8 @@ import "./controllers/user_profile_edit";
 import "./controllers/user_profile_pages";
 import "./controllers/product";
 import "./controllers/shop";
+import "./controllers/shop_page";
+import "./controllers/own_items";
 import "./controllers/shop_product_link";
 import "./controllers/browse";
 import "./controllers/love";

@@ -54,6 +54,7 @@ export const TRANSACTION_FAILED_TEXT = "The payment could not be started. Please
 export const WIDGET_FAILED_TEXT = "The card form could not be loaded. Check your connection and try again.";
 export const WIDGET_MISSING_TEXT = "Card payment is not available at the moment. Please try again later.";
 export const SIGN_IN_TEXT = "Please sign in to pay for your orders.";
+export const CHECKING_TEXT = "Checking the payment...";
 
 export type PayData = ListReplyData<OrderRecord> & { gateway_checkout_id?: string };
 
@@ -255,6 +256,8 @@ async function settle(page: PayPage, state: PayState, frameAddress: string): Pro
   state.stopWatch?.();
   part(page, ".checkout-pay-widget")?.classList.add("hide-forced");
   notice(page, null);
+  const words = part(page, ".checkout-pay-loader-text");
+  if (words) words.textContent = CHECKING_TEXT;
   showLoader(page, true);
   // The orders are being paid: neither taken back nor cancelled now.
   page.element.querySelectorAll(".action-back, .action-cancel").forEach((button) => {

@@ -36,7 +36,9 @@ async function send(method: string, target: string, who?: string, body?: unknown
 async function confirmedOrder(): Promise<number> {
   const created = await send("POST", "/order", BUYER, {
     shop_id: "10",
-    lines: { product_1: { id: 1, qty: 1, price: 80 } },
+    delivery_address_id: 1,
+    billing_address_id: 1,
+    lines: { product_2: { id: 2, type: "product", title: "Hand-thrown Clay Bowl", qty: 1 } },
   });
   const id = created.body.data.id as number;
   await send("PUT", `/order/${id}`, BUYER, { status: "INVOICE" });
@@ -61,8 +63,8 @@ describe("the demo transactions", () => {
       billing_country_code: "ZA",
       billing_city: "Cape Town",
       billing_postal_code: "8001",
-      // 250.00 and 80.00, and 15 % on top.
-      amount: "379.50",
+      // 250.00 and 12.50, and 15 % on top, to the cent.
+      amount: "301.88",
     });
     expect(transaction.gateway_checkout_id).toMatch(/^CHK\d+\w+$/);
   });

@@ -11,6 +11,16 @@ const BUYER = "buyer@example.co.za";
 const FORM_SHOWS = { timeout: 15_000 };
 
 const screen = (page: Page) => page.locator("#container > .page.center");
+/** Once the page transition has ended (spinners turn on), for a screenshot of the screen as it stands. */
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 const form = (page: Page) => screen(page).locator(".checkout-pay-widget:not(.hide-forced) .wpwl-form-card");
 
 /** A confirmed order of the buyer's, made through the API as the shipping and confirmation steps make them. */
@@ -26,18 +36,22 @@ async function confirmOrder(page: Page, shopId: string): Promise<number> {
       headers,
       body: JSON.stringify({
         shop_id: shop,
+        delivery_address_id: 1,
+        billing_address_id: 1,
         lines: {
-          product_3: {
-            id: 3,
-            type: "product",
-            title: "Clay mug",
-            description: "Clay mug",
+          product_2: { id: 2, type: "product", title: "Hand-thrown Clay Bowl", qty: 1 },
+          delivery_77: {
+            id: 77,
+            type: "delivery",
+            title: "Delivery",
+            description: "Courier",
             qty: 1,
-            price: 120,
+            price: 50,
           },
         },
       }),
     }).then((reply) => reply.json());
+    if (created.success !== true) throw new Error(`The order could not be made: ${created.message}`);
     await fetch(`/api/order/${created.data.id}`, {
       method: "PUT",
       headers,
@@ -93,13 +107,14 @@ describe("card payment", () => {
     await expect
       .poll(() => screen(page).locator(".checkout-order-code").allTextContents())
       .toEqual(["ORD00002", `ORD${String(second).padStart(5, "0")}`]);
-    // 250.00 and 120.00 come to 370.00, and 15 % VAT on top.
+    // 250.00 and 62.50 come to 312.50, and 15 % VAT on top, to the cent.
     expect(await screen(page).locator(".checkout-pay-amount").textContent()).toBe(
-      "You are paying a total of R425.50",
+      "You are paying a total of R359.38",
     );
     expect(await screen(page).locator(".checkout-pay-orders tbody tr").first().textContent()).toContain(
       "Delivery to:",
     );
+    await settled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-loading-wide.png`, fullPage: true });
     await form(page).waitFor(FORM_SHOWS);
     expect(created.map((request) => request.postDataJSON())).toEqual([{ order_ids: `2,${second}` }]);
@@ -119,6 +134,7 @@ describe("card payment", () => {
         .evaluate((mark) => getComputedStyle(mark).opacity),
     ).toBe("1");
     await expectAccessible(page, "the payment page with the card form");
+    await settled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-form-wide.png`, fullPage: true });
 
     await payWith(page, "4111 1111 1111 1111", true);
@@ -129,6 +145,7 @@ describe("card payment", () => {
     expect(await screen(page).locator(".action-continue").isVisible()).toBe(true);
     expect(await screen(page).locator(".action-retry").isVisible()).toBe(false);
     await expectAccessible(page, "the result page after a payment");
+    await settled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-success-wide.png`, fullPage: true });
     expect([await orderStatus(page, 2), await orderStatus(page, second)]).toEqual(["PAID", "PAID"]);
     expect(await page.evaluate(() => sessionStorage.getItem("length"))).toBe("0");
@@ -143,6 +160,7 @@ describe("card payment", () => {
   it("shows a declined card's reason, and retry reopens the transaction and returns to payment (phone width)", async () => {
     const page = await client.openSignedIn(BUYER, "checkout/pay", NARROW);
     const reopened = requests(page, "transaction/501");
+    await settled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-loading-narrow.png`, fullPage: true });
     await payWith(page, "4000 0000 0000 0002");
     await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/checkout\/done\/501$/);
@@ -151,6 +169,7 @@ describe("card payment", () => {
       "- Card declined by the issuing bank.",
     );
     await expectAccessible(page, "the result page after a declined card");
+    await settled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-declined-narrow.png`, fullPage: true });
     expect(await orderStatus(page, 2)).toBe("INVOICE");
 
@@ -165,11 +184,13 @@ describe("card payment", () => {
       /checkoutId=CHK502/,
     );
     expect(await page.locator("script#payment-widget-script").count()).toBe(1);
+    await settled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-form-narrow.png`, fullPage: true });
     await expectAccessible(page, "the payment page at phone width");
     await payWith(page, "5454 5454 5454 5454");
     await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/checkout\/done\/502$/);
     await expect.poll(() => screen(page).locator("h1:visible").textContent()).toContain("Payment Success");
+    await settled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-success-narrow.png`, fullPage: true });
   });
 
@@ -192,6 +213,8 @@ describe("card payment", () => {
     expect(await page.locator("#messages").textContent()).toContain("Injected failure");
     expect(await screen(page).locator(".checkout-pay-loader").isVisible()).toBe(false);
     expect(created).toEqual([]);
+    await settled(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/payment-failed-read-wide.png` });
     await expectAccessible(page, "the payment page after a failed read");
     await notice.getByRole("button", { name: "Try again" }).click();
     await form(page).waitFor(FORM_SHOWS);
@@ -216,6 +239,7 @@ describe("My Payment Methods", () => {
     expect(await cards.first().textContent()).toContain("1111");
     expect(await cards.first().textContent()).not.toContain("Owner");
     await expectAccessible(page, "My Payment Methods");
+    await settled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-methods-narrow.png`, fullPage: true });
 
     await cards.nth(1).locator('[data-action="delete"]').click();
@@ -272,6 +296,7 @@ describe("card payment in the phone package", () => {
       "rurorededezarudedizo://transaction",
     );
     expect(new URL(page.url()).pathname).toBe(`${PACKAGE}/index.html`);
+    await settled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-form-phone.png`, fullPage: true });
     await payWith(page, "4111 1111 1111 1111");
     await expect
