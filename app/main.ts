@@ -32,6 +32,10 @@ import "./controllers/checkout_confirm";
 import "./controllers/checkout_pay";
 import "./controllers/checkout_shipping";
 import "./controllers/checkout_tabs";
+import "./controllers/checkout_done";
+import "./controllers/checkout_widget";
+import "./controllers/card";
+import "./controllers/transaction";
 
 // Marks the first page's readiness for the speed figures.
 document

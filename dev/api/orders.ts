@@ -282,6 +282,13 @@ function move(order: DemoOrder, to: string): void {
   );
 }
 
+/** A settled payment: the orders it paid that were still confirmed move to "PAID". */
+export function markPaid(state: ApiState, ids: readonly number[]): void {
+  for (const order of state.orders) {
+    if (ids.includes(order.id) && order.status === "INVOICE") move(order, "PAID");
+  }
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
