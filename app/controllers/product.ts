@@ -1,4 +1,4 @@
-import { Router } from "../../libs/tamberlin/router";
+import { type PageFactory, Router } from "../../libs/tamberlin/router";
 import { DEFAULT_RATES, type PriceRates } from "../price-input";
 import {
   createResource,
@@ -26,6 +26,15 @@ export const ProductController = createResource(
   {
     /** The shop the next product editor pre-selects; 0 for none. */
     addForShopId: 0,
+
+    // The page builders, each put in by the module of its screens; until one is, its addresses are
+    // "not found".
+    /** The product page of `product/{id}` and `product/{id}/{curator_id}`. */
+    view: null as PageFactory | null,
+    /** My Products, the bare `product`. */
+    viewList: null as PageFactory | null,
+    /** The editor of `product/add`, `product/{id}/edit` and `product/{id}/edit/{tab}`. */
+    viewEdit: null as PageFactory | null,
 
     /** The category list, by relevance when asked; kept in `data`. Sent again when no answer came at all. */
     getCategories(byRelevance: boolean, session: SessionRecord, done?: Done<ProductCategory[]>): void {
@@ -139,5 +148,37 @@ export function priceRates(description: EndpointDescription | null | undefined):
   };
 }
 
-// The product screens come with their own pages; until then every product address is "not found".
-Router.pages.product = (args, hash, started) => Router.pages.not_found?.(args, hash, started);
+/** What an address under `product` opens; the record segment must be a whole number. */
+export type ProductRoute =
+  | { kind: "list" }
+  | { kind: "add" }
+  | { kind: "edit"; id: number; tab: string | null }
+  | { kind: "view"; id: number; curatorId: number | null }
+  | { kind: "not_found" };
+
+const WHOLE = /^\d+$/;
+
+/** Reads the segments after the route key (the key itself comes first). */
+export function productRoute(args: readonly string[]): ProductRoute {
+  const [, target, next, tab, ...rest] = args;
+  if (target === undefined || target === "") return { kind: "list" };
+  if (target === "add") return next === undefined ? { kind: "add" } : { kind: "not_found" };
+  if (!WHOLE.test(target)) return { kind: "not_found" };
+  const id = Number(target);
+  if (next === "edit")
+    return rest.length === 0 ? { kind: "edit", id, tab: tab ?? null } : { kind: "not_found" };
+  // A curator segment that is not a number credits no curator.
+  return { kind: "view", id, curatorId: next !== undefined && WHOLE.test(next) ? Number(next) : null };
+}
+
+Router.pages.product = (args, hash, started) => {
+  const route = productRoute(args);
+  const builders: Record<ProductRoute["kind"], PageFactory | null> = {
+    list: ProductController.viewList,
+    add: ProductController.viewEdit,
+    edit: ProductController.viewEdit,
+    view: ProductController.view,
+    not_found: null,
+  };
+  return (builders[route.kind] ?? Router.pages.not_found)?.(args, hash, started) ?? null;
+};
