@@ -20,6 +20,8 @@ export const CARD_VIEWS: Readonly<Record<string, string>> = {
 export interface GridMeasure {
   /** The grid's outer height, margins included. */
   gridHeight: number;
+  /** The grid's top edge below the scroller's inner top edge as it shows now (it falls as it scrolls). */
+  gridTop?: number;
   scrollTop: number;
   windowHeight: number;
 }

@@ -58,7 +58,7 @@ export function packageOf(id: number): Pick<DemoProduct, "length" | "width" | "h
     length: 200 + ((id * 37) % 300),
     width: 150 + ((id * 23) % 200),
     height: 50 + ((id * 11) % 150),
-    weight: String(0.2 + ((id * 7) % 30) / 10),
+    weight: ((2 + ((id * 7) % 30)) / 10).toFixed(1),
   };
 }
 
