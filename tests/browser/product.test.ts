@@ -193,6 +193,38 @@ describe("the product page", () => {
     expect(sent).toEqual(Array.from({ length: Math.ceil(all / 10) }, (_, i) => `${i}:10`));
   });
 
+  it("lets a signed-in curator love the product and tag it into a shop, with no edit button for one who does not own it", async () => {
+    const page = await client.openSignedIn("curator@example.co.za", "product/105/3", WIDE);
+    const product = onScreen(page);
+    await expect
+      .poll(() => product.locator("h1.product-title").textContent())
+      .toBe("Hand-carved Wooden Giraffe");
+    expect(await product.locator(".action-edit").isVisible()).toBe(false);
+    const heart = product.locator("#product .action-heart");
+    const count = product.locator("#product .shop-heart-views");
+    const before = Number((await count.textContent())!.replace(/\D/g, ""));
+    await heart.click();
+    await expect.poll(() => count.textContent()).toBe(`(${before + 1})`);
+    expect(await heart.getAttribute("class")).toContain("hearted");
+    // The share link credits the curator of the address.
+    expect(await product.locator("#product .action-share").getAttribute("data-curator-id")).toBe("3");
+    await product.locator("#product .tag-menu").click();
+    const dialog = page.locator(".tagging-modal.show");
+    await dialog.waitFor();
+    await expect
+      .poll(() => dialog.locator("#browse_card_tagging img").getAttribute("alt"))
+      .toBe("Hand-carved Wooden Giraffe");
+    await expect.poll(() => dialog.getByRole("button", { name: "Lerato's Finds" }).count()).toBe(1);
+  });
+
+  it("shows the owner the edit button on the product", async () => {
+    const page = await client.openSignedIn("artist@example.co.za", "product/1", WIDE);
+    const product = onScreen(page);
+    await expect.poll(() => product.locator("h1.product-title").textContent()).toBe("Beaded Zulu Necklace");
+    await expect.poll(() => product.locator(".action-edit").isVisible()).toBe(true);
+    expect(await product.locator(".action-edit").getAttribute("href")).toBe("product/1/edit");
+  });
+
   it("answers an address that is no product with the not-found page", async () => {
     for (const path of ["product/abc", "product/99999", "product/add/12"]) {
       const page = await client.open(path, WIDE);
