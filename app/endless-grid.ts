@@ -85,7 +85,8 @@ export interface EndlessGridOptions {
   measure?(grid: EndlessGrid): GridMeasure;
 }
 
-function outerHeight(el: HTMLElement): number {
+/** An element's height with its vertical margins. */
+export function outerHeight(el: HTMLElement): number {
   const style = getComputedStyle(el);
   return (
     el.offsetHeight + (Number.parseFloat(style.marginTop) || 0) + (Number.parseFloat(style.marginBottom) || 0)

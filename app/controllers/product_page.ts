@@ -12,7 +12,13 @@ import { App } from "../app-state";
 import { cart } from "../cart";
 import { amountOf, isSoldOut, toCents, totalsOf } from "../cart-model";
 import { Content, ownsItem } from "../content";
-import { EndlessGrid, type GridMeasure, type GridThresholds, type PageReader } from "../endless-grid";
+import {
+  EndlessGrid,
+  type GridMeasure,
+  type GridThresholds,
+  outerHeight,
+  type PageReader,
+} from "../endless-grid";
 import { FileHelper } from "../file";
 import { groupedCents } from "../price-input";
 import { resourceRequest } from "../resource";
@@ -258,6 +264,10 @@ function showFullPhoto(photoId: string, title: string, opener: HTMLElement): HTM
   return layer;
 }
 
+/** The carousels and full-screen photos by page, so that leaving the page ends them. */
+const carousels = new WeakMap<Page, CarouselControl>();
+const fullPhotos = new WeakMap<Page, HTMLElement>();
+
 function readyCarousel(page: ProductPage, block: HTMLElement, record: ProductRecord): void {
   const kept = keptPhotos(record);
   for (const n of [4, 3, 2]) {
@@ -308,10 +318,6 @@ function readyCarousel(page: ProductPage, block: HTMLElement, record: ProductRec
   paintPlaceholders(block);
   FileHelper.loadLazy(block);
 }
-
-/** The carousels and full-screen photos by page, so that leaving the page ends them. */
-const carousels = new WeakMap<Page, CarouselControl>();
-const fullPhotos = new WeakMap<Page, HTMLElement>();
 
 function readySale(block: HTMLElement, record: ProductRecord): void {
   const artist = isOne(record.on_sale);
@@ -466,16 +472,9 @@ function relatedReader(page: ProductPage): PageReader {
   };
 }
 
-function outerHeight(el: HTMLElement): number {
-  const style = getComputedStyle(el);
-  return (
-    el.offsetHeight + (Number.parseFloat(style.marginTop) || 0) + (Number.parseFloat(style.marginBottom) || 0)
-  );
-}
-
 /** G, P, S and H of the related grid: its outer height, its top below the page's inner top, the page's
  * scroll offset and the window's outer height. */
-export function relatedMeasure(grid: HTMLElement, scroller: HTMLElement): GridMeasure {
+function relatedMeasure(grid: HTMLElement, scroller: HTMLElement): GridMeasure {
   const marginTop = Number.parseFloat(getComputedStyle(grid).marginTop) || 0;
   const top = grid.getBoundingClientRect().top - marginTop;
   const innerTop = scroller.getBoundingClientRect().top + scroller.clientTop;
