@@ -14,6 +14,8 @@ import "./controllers/user_profile_pages";
 import "./controllers/product";
 import "./controllers/product_page";
 import "./controllers/shop";
+import "./controllers/shop_page";
+import "./controllers/own_items";
 import "./controllers/shop_product_link";
 import "./controllers/browse";
 import "./controllers/love";

@@ -151,31 +151,28 @@ describe("the product route", () => {
 
   it("hands each address to its page builder, and to the not-found page while a builder is missing", () => {
     const made: string[] = [];
-    const builder = (name: string) => (args: string[]) => {
-      made.push(`${name} ${args.join("/")}`);
+    const builder = (name: string) => (args: string[], _hash: string, started: boolean) => {
+      made.push(`${name} ${args.join("/")}${started ? " started" : ""}`);
       return new Page();
     };
-    const saved = { ...ProductController };
+    const saved = { view: ProductController.view, viewList: ProductController.viewList };
     const notFound = Router.pages.not_found;
     Router.pages.not_found = builder("not_found");
     try {
-      Object.assign(ProductController, { view: builder("view"), viewList: builder("list"), viewEdit: null });
+      // The editor has no builder yet.
+      Object.assign(ProductController, { view: builder("view"), viewList: builder("list") });
       for (const path of ["product", "product/12/34", "product/12/edit", "product/add", "product/abc"]) {
-        Router.pages.product!(path.split("/"), "", false);
+        Router.pages.product!(path.split("/"), "", true);
       }
       expect(made).toEqual([
         "list product",
-        "view product/12/34",
+        "view product/12/34 started",
         "not_found product/12/edit",
         "not_found product/add",
-        "not_found product/abc",
+        "not_found product/abc started",
       ]);
     } finally {
-      Object.assign(ProductController, {
-        view: saved.view,
-        viewList: saved.viewList,
-        viewEdit: saved.viewEdit,
-      });
+      Object.assign(ProductController, saved);
       if (notFound) Router.pages.not_found = notFound;
       else delete Router.pages.not_found;
     }

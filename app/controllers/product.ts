@@ -1,4 +1,5 @@
-import { type PageFactory, Router } from "../../libs/tamberlin/router";
+import type { Page } from "../../libs/tamberlin/page";
+import { Router } from "../../libs/tamberlin/router";
 import { DEFAULT_RATES, type PriceRates } from "../price-input";
 import {
   createResource,
@@ -12,6 +13,10 @@ import type { SessionRecord } from "../session";
 export { DEFAULT_RATES, type PriceRates, productPrice } from "../price-input";
 
 export const CATEGORIES_PATH = "product/categories";
+
+function notFound(args: string[], hash: string, started: boolean): Page | null {
+  return Router.pages.not_found?.(args, hash, started) ?? null;
+}
 
 /** The controller of the API resource `product`; its screens come with the product pages. */
 export const ProductController = createResource(
@@ -29,12 +34,12 @@ export const ProductController = createResource(
 
     // The page builders, each put in by the module of its screens; until one is, its addresses are
     // "not found".
-    /** The product page of `product/{id}` and `product/{id}/{curator_id}`. */
-    view: null as PageFactory | null,
-    /** My Products, the bare `product`. */
-    viewList: null as PageFactory | null,
+    /** The product page of `product/{id}` and `product/{id}/{curator_id}` (app/controllers/product_page.ts). */
+    view: notFound,
+    /** My Products, the bare route (app/controllers/own_items.ts). */
+    viewList: notFound,
     /** The editor of `product/add`, `product/{id}/edit` and `product/{id}/edit/{tab}`. */
-    viewEdit: null as PageFactory | null,
+    viewEdit: notFound,
 
     /** The category list, by relevance when asked; kept in `data`. Sent again when no answer came at all. */
     getCategories(byRelevance: boolean, session: SessionRecord, done?: Done<ProductCategory[]>): void {
@@ -172,13 +177,16 @@ export function productRoute(args: readonly string[]): ProductRoute {
 }
 
 Router.pages.product = (args, hash, started) => {
-  const route = productRoute(args);
-  const builders: Record<ProductRoute["kind"], PageFactory | null> = {
-    list: ProductController.viewList,
-    add: ProductController.viewEdit,
-    edit: ProductController.viewEdit,
-    view: ProductController.view,
-    not_found: null,
-  };
-  return (builders[route.kind] ?? Router.pages.not_found)?.(args, hash, started) ?? null;
+  switch (productRoute(args).kind) {
+    // The list and the editor are built afresh every time; only the product page may stand on a first page.
+    case "list":
+      return ProductController.viewList(args, hash, false);
+    case "add":
+    case "edit":
+      return ProductController.viewEdit(args, hash, false);
+    case "view":
+      return ProductController.view(args, hash, started);
+    default:
+      return notFound(args, hash, started);
+  }
 };

@@ -2,7 +2,9 @@
 // editor read, priced by the server's own rule from its cost, sale and the site-wide sale on the fee.
 import { authorized, type Caller } from "./auth";
 import { cardExtras, catalogueProducts, categoryList, dayFromToday, packageOf, photosOf } from "./catalogue";
-import { fail, ok, route } from "./router";
+import { type FormFields, fail, ok, route } from "./router";
+import { ownProductItem } from "./shop_product_links";
+import { profileOwner } from "./shops";
 import type { ApiState } from "./state";
 
 export interface DemoProduct {
@@ -166,9 +168,61 @@ export function seedProducts(): DemoProduct[] {
         product_image_1_id: image,
         ...photosOf(i + 1),
         ...packageOf(i + 1),
+        // Light enough that one of each goes in the courier's first kilogram, as the checkout's figures know.
+        weight: "0.6",
       }),
   );
-  return [...cartProducts, ...catalogueProducts().map(withPrice)];
+  return [...cartProducts, ...catalogueProducts().map(withPrice), ...artistDrafts()];
+}
+
+// Two drafts of the artist, in no shop yet: the artist's own list then runs one past a page of 25.
+function artistDrafts(): DemoProduct[] {
+  return (
+    [
+      [301, "Beaded Table Mat", 37, "278.26"],
+      [302, "Clay Pendant Lamp", 38, "470.00"],
+    ] as const
+  ).map(([id, title, image, cost]) =>
+    withPrice({
+      id,
+      title,
+      description: "Not finished yet.",
+      category: "Home Decor",
+      shop_id: 0,
+      shop_title: "",
+      owner_user_id: 2,
+      stock: 0,
+      is_orderable: "0",
+      min_per_order: 1,
+      max_per_order: 0,
+      cost,
+      sale_cost: "",
+      sale_from: "",
+      sale_to: "",
+      facilitation_sale_perc: 0,
+      facilitation_sale_to: "",
+      curator_perc: 2.5,
+      is_published: "0",
+      is_reseller: "0",
+      artist_gave_consent: "0",
+      product_image_1_id: image,
+      ...photosOf(id),
+      ...packageOf(id),
+    }),
+  );
+}
+
+function first(query: FormFields, name: string): string | undefined {
+  const value = query[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** One page of the rows as the paging keys ask; without a page size, all of them. */
+function pageOf<T>(rows: readonly T[], query: FormFields, total = rows.length) {
+  const limit = Number.parseInt(first(query, "limit") ?? "", 10);
+  const at = Math.max(0, Number.parseInt(first(query, "page") ?? "0", 10) || 0);
+  const list = limit > 0 ? rows.slice(at * limit, at * limit + limit) : [...rows];
+  return { list, count: list.length, total, total_filtered: rows.length };
 }
 
 const ONE = (value: boolean) => (value ? 1 : 0);
@@ -273,6 +327,42 @@ export const productRoutes = [
     "GET",
     "/product/categories",
     authorized((ctx) => ok(categoryList(ctx.query.relevance === "1"))),
+  ),
+  // The caller's own products, drafts too, newest first and paged; or a profile's, without paging.
+  route(
+    "GET",
+    "/product",
+    authorized((ctx, caller) => {
+      const state = ctx.state;
+      const profileId = first(ctx.query, "user_profile_id");
+      const newestFirst = (rows: DemoProduct[]) => [...rows].sort((a, b) => b.id - a.id);
+      if (profileId !== undefined) {
+        const owner = profileOwner(state, profileId, caller);
+        const shown = state.products.filter(
+          (p) =>
+            owner !== null &&
+            p.owner_user_id === owner &&
+            (p.is_published === "1" || p.owner_user_id === caller.user?.id),
+        );
+        return ok(
+          pageOf(
+            newestFirst(shown).map((p) => ownProductItem(state, p, caller)),
+            {},
+          ),
+        );
+      }
+      // A visitor has no products of their own.
+      const own = state.products.filter((p) => caller.user && p.owner_user_id === caller.user.id);
+      const filter = (first(ctx.query, "filter") ?? "").trim().toLowerCase();
+      const matching = own.filter((p) => filter === "" || p.title.toLowerCase().includes(filter));
+      return ok(
+        pageOf(
+          newestFirst(matching).map((p) => ownProductItem(state, p, caller)),
+          ctx.query,
+          own.length,
+        ),
+      );
+    }),
   ),
   route(
     "GET",
