@@ -20,6 +20,8 @@ export const CARD_VIEWS: Readonly<Record<string, string>> = {
 export interface GridMeasure {
   /** The grid's outer height, margins included. */
   gridHeight: number;
+  /** The grid's top edge below the scroller's inner top edge as it shows now (it falls as it scrolls). */
+  gridTop?: number;
   scrollTop: number;
   windowHeight: number;
 }
@@ -83,7 +85,8 @@ export interface EndlessGridOptions {
   measure?(grid: EndlessGrid): GridMeasure;
 }
 
-function outerHeight(el: HTMLElement): number {
+/** An element's height with its vertical margins. */
+export function outerHeight(el: HTMLElement): number {
   const style = getComputedStyle(el);
   return (
     el.offsetHeight + (Number.parseFloat(style.marginTop) || 0) + (Number.parseFloat(style.marginBottom) || 0)

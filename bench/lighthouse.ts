@@ -7,6 +7,7 @@ const RUNS = 3;
 const PAGES = [
   ["/ (home: header, showcases, cards)", ""],
   ["/dashboard", "dashboard"],
+  ["/product/1/2 (product page)", "product/1/2"],
 ] as const;
 
 // The machine has no network beyond the loopback: keep Chromium from reaching out on its own.

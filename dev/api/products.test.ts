@@ -7,6 +7,7 @@ const api = demoApi();
 beforeEach(() => api.reset());
 const { call } = api;
 const bearer = api.bearer;
+type Row = Record<string, unknown>;
 
 describe("GET /product/:id", () => {
   it("answers a product with its price, stock, shop and picture colour", async () => {
@@ -33,6 +34,62 @@ describe("GET /product/:id", () => {
   ])("answers product %i for the cart's sold-out and least-per-order lines", async (id, fields) => {
     const { body } = await call("GET", `/product/${id}`, await bearer());
     expect(body.data).toMatchObject(fields);
+  });
+
+  it("prices a product from its cost by the rule, and shows the maker's sale and the site-wide one", async () => {
+    const auth = await bearer();
+    const plain = (await call("GET", "/product/101", auth)).body.data as Row;
+    expect(plain).toMatchObject({
+      cost: "420.00",
+      price: "483.00",
+      final_price: "555.45",
+      final_price_formatted: "555.45",
+      on_sale: 0,
+      on_facilitation_sale: 0,
+      categories: [{ title: "Baskets" }, { title: "Home Decor" }],
+      per_order: "",
+      is_orderable_class: "per-order-limit",
+      owner_profile_id: 111,
+      verified: "full",
+      curator_id: 11,
+      link_id: 5101,
+      item_type: "product",
+    });
+    expect(plain.description).toContain("\n");
+    const onSale = (await call("GET", "/product/110", auth)).body.data;
+    // 476.00 + 5 % + 10 % = 547.40; VAT 82.11 on that; the normal price is 560.00 through the same rule.
+    expect(onSale).toMatchObject({
+      sale_cost: "476.00",
+      price: "547.40",
+      final_price: "629.51",
+      normal_price_formatted: "740.60",
+      on_sale: 1,
+      sale_perc: 15,
+      full_sale_perc: 15,
+      sale_to_short_date: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}$/),
+    });
+    const feeSale = (await call("GET", "/product/119", auth)).body.data;
+    expect(feeSale).toMatchObject({
+      on_sale: 0,
+      on_facilitation_sale: 1,
+      facilitation_sale_perc: 50,
+      price: "451.00",
+    });
+  });
+
+  it.each([
+    [101, [true, true, true]],
+    [103, [true, false, true]],
+    [104, [false, false, false]],
+  ])("gives product %i its further photos, each with its placeholder colour", async (id, present) => {
+    const data = (await call("GET", `/product/${id}`, await bearer())).body.data as Row;
+    const photos = [2, 3, 4].map((n) => Number(data[`product_image_${n}_id`]));
+    expect(photos.map((photo) => photo > 0)).toEqual(present);
+    for (const [i, photo] of photos.entries()) {
+      expect(data[`product_image_${i + 2}_lazy_color`]).toBe(
+        photo > 0 ? api.state.files.find((file) => file.id === photo)!.colour : "",
+      );
+    }
   });
 
   it("marks the artist's own products", async () => {

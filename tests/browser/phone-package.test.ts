@@ -200,4 +200,30 @@ describe("the phone package", () => {
     expect(isPackageFile(page.url()), page.url()).toBe(true);
     expect(await banner.evaluate((el) => el.style.cursor)).toBe("");
   });
+
+  it("opens a product from a home card, pages its photos and adds it to the cart, from the package", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+      servePackageFiles(p);
+    });
+    const view = page.locator("#container > .page.center");
+    const card = view.locator("#browse .card").first();
+    await card.waitFor({ timeout: 10000 });
+    await card.locator("a.base-ref").click();
+    await expect.poll(() => heading(page).first().textContent()).toBe("Beaded Zulu Necklace");
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+    await expect
+      .poll(() => view.locator(".carousel-item.active img").evaluate((img: HTMLImageElement) => img.src))
+      .toContain("/api/file/31?style=carousel-product");
+    await view.locator(".product-thumb").nth(1).click();
+    await expect.poll(() => view.locator(".carousel-item.active").getAttribute("data-photo")).toBe("2");
+    await view.locator(".action-add-to-cart").click();
+    await expect
+      .poll(() => page.locator(".action-open-cart:visible .count").allTextContents())
+      .toEqual(["1"]);
+    // A reload keeps the product page, on the package's own start page.
+    await page.reload();
+    await expect.poll(() => heading(page).first().textContent()).toBe("Beaded Zulu Necklace");
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+  });
 });
