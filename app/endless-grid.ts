@@ -286,7 +286,9 @@ export class EndlessGrid {
     if (!this.alive) return;
     this.ended = true;
     const icon = this.options.marker;
-    icon?.classList.remove("fa-chevron-down");
+    // A marker that spins for an open request gets its spinner back as the chevron once the request
+    // ends, beside the minus: the minus takes the spinner's place at once instead.
+    icon?.classList.remove("fa-chevron-down", "fa-spinner", "fa-spin");
     icon?.classList.add("fa-minus");
   }
 }

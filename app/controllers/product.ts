@@ -1,3 +1,4 @@
+import type { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
 import { DEFAULT_RATES, type PriceRates } from "../price-input";
 import {
@@ -26,6 +27,11 @@ export const ProductController = createResource(
   {
     /** The shop the next product editor pre-selects; 0 for none. */
     addForShopId: 0,
+
+    /** My Products, the bare route; app/controllers/own_items.ts puts itself in. */
+    viewList(args: string[], hash: string, started: boolean): Page | null {
+      return Router.pages.not_found?.(args, hash, started) ?? null;
+    },
 
     /** The category list, by relevance when asked; kept in `data`. Sent again when no answer came at all. */
     getCategories(byRelevance: boolean, session: SessionRecord, done?: Done<ProductCategory[]>): void {
@@ -139,5 +145,9 @@ export function priceRates(description: EndpointDescription | null | undefined):
   };
 }
 
-// The product screens come with their own pages; until then every product address is "not found".
-Router.pages.product = (args, hash, started) => Router.pages.not_found?.(args, hash, started);
+// The product screens come with their own pages; until then every product address but My Products is
+// "not found".
+Router.pages.product = (args, hash, started) =>
+  args.length <= 1
+    ? ProductController.viewList(args, hash, false)
+    : Router.pages.not_found?.(args, hash, started);

@@ -1,7 +1,9 @@
 // The demo `product` resource, as far as the cart reads it: one product by id, with its price and stock.
 import { authorized } from "./auth";
 import { catalogueProducts, categoryList } from "./catalogue";
-import { fail, ok, route } from "./router";
+import { type FormFields, fail, ok, route } from "./router";
+import { ownProductItem } from "./shop_product_links";
+import { profileOwner } from "./shops";
 import type { ApiState } from "./state";
 
 export interface DemoProduct {
@@ -72,7 +74,44 @@ export function seedProducts(): DemoProduct[] {
       product_image_1_id: image,
     }),
   );
-  return [...cartProducts, ...catalogueProducts()];
+  return [...cartProducts, ...catalogueProducts(), ...artistDrafts()];
+}
+
+// Two drafts of the artist, in no shop yet: the artist's own list then runs one past a page of 25.
+function artistDrafts(): DemoProduct[] {
+  return [
+    [301, "Beaded Table Mat", 37, "320.00", "368.00"],
+    [302, "Clay Pendant Lamp", 38, "540.00", "621.00"],
+  ].map(([id, title, image, price, finalPrice]) => ({
+    id: id as number,
+    title: title as string,
+    description: "Not finished yet.",
+    category: "Home Decor",
+    shop_id: 0,
+    shop_title: "",
+    owner_user_id: 2,
+    stock: 0,
+    is_orderable: "0",
+    min_per_order: 1,
+    max_per_order: 0,
+    price: price as string,
+    final_price: finalPrice as string,
+    is_published: "0",
+    product_image_1_id: image as number,
+  }));
+}
+
+function first(query: FormFields, name: string): string | undefined {
+  const value = query[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** One page of the rows as the paging keys ask; without a page size, all of them. */
+function pageOf<T>(rows: readonly T[], query: FormFields, total = rows.length) {
+  const limit = Number.parseInt(first(query, "limit") ?? "", 10);
+  const at = Math.max(0, Number.parseInt(first(query, "page") ?? "0", 10) || 0);
+  const list = limit > 0 ? rows.slice(at * limit, at * limit + limit) : [...rows];
+  return { list, count: list.length, total, total_filtered: rows.length };
 }
 
 function productRecord(state: ApiState, product: DemoProduct, callerId: number | undefined) {
@@ -93,6 +132,42 @@ export const productRoutes = [
     "GET",
     "/product/categories",
     authorized((ctx) => ok(categoryList(ctx.query.relevance === "1"))),
+  ),
+  // The caller's own products, drafts too, newest first and paged; or a profile's, without paging.
+  route(
+    "GET",
+    "/product",
+    authorized((ctx, caller) => {
+      const state = ctx.state;
+      const profileId = first(ctx.query, "user_profile_id");
+      const newestFirst = (rows: DemoProduct[]) => [...rows].sort((a, b) => b.id - a.id);
+      if (profileId !== undefined) {
+        const owner = profileOwner(state, profileId, caller);
+        const shown = state.products.filter(
+          (p) =>
+            owner !== null &&
+            p.owner_user_id === owner &&
+            (p.is_published === "1" || p.owner_user_id === caller.user?.id),
+        );
+        return ok(
+          pageOf(
+            newestFirst(shown).map((p) => ownProductItem(state, p, caller)),
+            {},
+          ),
+        );
+      }
+      // A visitor has no products of their own.
+      const own = state.products.filter((p) => caller.user && p.owner_user_id === caller.user.id);
+      const filter = (first(ctx.query, "filter") ?? "").trim().toLowerCase();
+      const matching = own.filter((p) => filter === "" || p.title.toLowerCase().includes(filter));
+      return ok(
+        pageOf(
+          newestFirst(matching).map((p) => ownProductItem(state, p, caller)),
+          ctx.query,
+          own.length,
+        ),
+      );
+    }),
   ),
   route(
     "GET",

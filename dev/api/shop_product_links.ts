@@ -152,6 +152,11 @@ function ownLink(state: ApiState, product: DemoProduct): DemoLink {
   );
 }
 
+/** A product as a card through the link of the shop that sells it (the owner's own lists). */
+export function ownProductItem(state: ApiState, product: DemoProduct, caller: Caller) {
+  return productItem(state, product, ownLink(state, product), caller);
+}
+
 /** The whole feed: every product through its selling shop, with a shop card every 12 and a profile every 20. */
 function wholeFeed(state: ApiState, caller: Caller): Item[] {
   const products = state.products.filter((p) => visible(p, caller));

@@ -174,6 +174,48 @@ describe("the phone package", () => {
       .toBe("fikile.naidoo.11@example.co.za");
     expect(isPackageFile(page.url()), page.url()).toBe(true);
   });
+  it("opens a shop page from the package and reads its items", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+      servePackageFiles(p);
+    });
+    await page.evaluate(() => window.container.openLink("/shop/7"));
+    const view = page.locator("#container > .page.center");
+    await expect.poll(() => heading(page).first().textContent()).toBe("Ubuntu Beads");
+    await expect.poll(() => view.locator(".browse .card").count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => view.locator(".banner-shop").evaluate((el) => getComputedStyle(el).backgroundImage))
+      .toContain("file/260");
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+  });
+
+  it("opens the checkout's shipping step from the package and quotes the cart", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+      servePackageFiles(p);
+    });
+    await storeSession(page, "buyer@example.co.za", { tokenPath: "/api/auth/access_token" });
+    await page.evaluate(() => {
+      const bowl = {
+        type: "product",
+        id: 2,
+        shop_id: 10,
+        title: "Hand-thrown Clay Bowl",
+        qty: 1,
+        price: 12.5,
+      };
+      sessionStorage.setItem("cart", JSON.stringify({ product_2: { ...bowl, total: 12.5, stock: 10 } }));
+    });
+    await page.evaluate(() => window.container.openLink("/checkout/shipping"));
+    const view = page.locator("#container > .page.center");
+    const radios = view.locator('input[name="deliveryOptionRadios"]');
+    await expect.poll(() => radios.count()).toBe(2);
+    await expect.poll(() => view.locator(".checkout-total").textContent()).toBe("14.38");
+    await radios.first().click();
+    await expect.poll(() => view.locator('.checkout-lines tr[data-type="delivery"]').count()).toBe(1);
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+  });
+
   it("shows a profile and its editor from the package, with the banner left where it is", async () => {
     const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
       void p.addInitScript(installContainer);
