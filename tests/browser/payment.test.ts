@@ -3,12 +3,11 @@ import { resolve } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PHONE_DIST } from "./build-client";
+import { cardForm, FORM_SHOWS, payWith } from "./card-form";
 import { type ClientSession, expectAccessible, NARROW, startClient, storeSession, WIDE } from "./support";
 
 const SCREENSHOTS = "test-results";
 const BUYER = "buyer@example.co.za";
-// The card form shows 5000 ms after the widget's script has loaded.
-const FORM_SHOWS = { timeout: 15_000 };
 
 const screen = (page: Page) => page.locator("#container > .page.center");
 /** Once the page transition has ended (spinners turn on), for a screenshot of the screen as it stands. */
@@ -21,7 +20,7 @@ const settled = (page: Page) =>
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
-const form = (page: Page) => screen(page).locator(".checkout-pay-widget:not(.hide-forced) .wpwl-form-card");
+const form = cardForm;
 
 /** A confirmed order of the buyer's, made through the API as the shipping and confirmation steps make them. */
 async function confirmOrder(page: Page, shopId: string): Promise<number> {
@@ -69,16 +68,6 @@ async function orderStatus(page: Page, id: number): Promise<string> {
     }).then((answer) => answer.json());
     return reply.data.status as string;
   }, id);
-}
-
-async function payWith(page: Page, number: string, store = false): Promise<void> {
-  await form(page).waitFor(FORM_SHOWS);
-  await page.locator("#wpwl-card-number").fill(number);
-  await page.locator("#wpwl-expiry").fill("12 / 34");
-  await page.locator("#wpwl-card-holder").fill("Thandi Buyer");
-  await page.locator("#wpwl-cvv").fill("123");
-  if (store) await page.locator("#createRegistration").check();
-  await page.locator(".wpwl-button").click();
 }
 
 /** The requests to the API under path, as they go out. */
