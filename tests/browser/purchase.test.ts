@@ -83,7 +83,7 @@ describe("the road of one purchase", () => {
       await page.screenshot({ path: `${SCREENSHOTS}/purchase-done-${name}.png` });
       const statuses = await orderStatuses(page);
       for (const code of codes) expect(statuses[String(Number(code.replace("ORD", "")))]).toBe("PAID");
-      },
+    },
     60_000,
   );
 });
