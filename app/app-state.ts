@@ -12,6 +12,9 @@ export interface AppSettings {
   urlSocial: string;
   cookiesPrefix: string;
   versionCode: string;
+  /** The card-payment provider's widget script on its live server, and on its test server (`sandbox`). */
+  paymentScriptUrl: string;
+  paymentTestScriptUrl: string;
 }
 
 /** What the shell's chrome offers to the modules beneath it; app/menu.ts registers itself. */
@@ -42,6 +45,8 @@ const SETTING_KEYS: ReadonlyArray<keyof AppSettings> = [
   "urlSocial",
   "cookiesPrefix",
   "versionCode",
+  "paymentScriptUrl",
+  "paymentTestScriptUrl",
 ];
 const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 const SPINNER = "fa-spinner fa-spin";
@@ -80,6 +85,8 @@ export const App = {
   urlSocial: null as string | null,
   cookiesPrefix: null as string | null,
   versionCode: null as string | null,
+  paymentScriptUrl: null as string | null,
+  paymentTestScriptUrl: null as string | null,
   ajaxCalls: 0,
   ajaxLoaders: [] as Element[],
   connected: true,

@@ -274,6 +274,8 @@ describe("preview tags", () => {
       '<meta property="og:title" content="t">',
       '<meta property="og:description" content="d">',
       '<meta property="og:image" content="i">',
+      '<meta property="og:image:width" content="1200">',
+      '<meta property="og:image:height" content="630">',
       '<meta name="description" content="d">',
     ].join("");
     Content.updateMetas("https://x.test/product/1", "product", 'Bowl "Ōma"', "Blue & white", "https://api/x");
@@ -284,5 +286,8 @@ describe("preview tags", () => {
     expect(content('meta[property="og:description"]')).toBe("Blue & white");
     expect(content('meta[name="description"]')).toBe("Blue & white");
     expect(content('meta[property="og:image"]')).toBe("https://api/x");
+    expect([content('meta[property="og:image:width"]'), content('meta[property="og:image:height"]')]).toEqual(
+      ["600", "600"],
+    );
   });
 });

@@ -188,6 +188,9 @@ export const Content = {
     set('meta[property="og:title"]', `${title} - ${App.appName ?? ""}`);
     set('meta[property="og:description"]', description);
     set('meta[property="og:image"]', image);
+    // The share pictures are made at 600 x 600.
+    set('meta[property="og:image:width"]', "600");
+    set('meta[property="og:image:height"]', "600");
     set('meta[name="description"]', description);
   },
 };

@@ -262,6 +262,30 @@ describe("drop zones", () => {
     expect(page.querySelector<HTMLInputElement>("#photo\\[main\\]")?.value).toBe("");
   });
 
+  it("open the chooser from the element the screen names, and fall back on the zone", async () => {
+    const icons: HTMLElement[] = [];
+    const withIcon = (zone: HTMLElement) => {
+      const icon = document.createElement("button");
+      zone.append(icon);
+      icons.push(icon);
+      return icon;
+    };
+    for (const [uploadClickable, opens] of [
+      [withIcon, () => icons[0]],
+      [() => null, (zone: HTMLElement) => zone],
+    ] as const) {
+      vi.mocked(FileHelper.getDropzoneOptions).mockClear();
+      const page = editPage();
+      await renderDescribedForm(page, "specimen", FIELDS, Forms.init(FIELDS, RECORD), {
+        session: SESSION,
+        uploadClickable,
+      })!.ready;
+      const zone = page.querySelector<HTMLElement>(".allow-files-drop")!;
+      expect(vi.mocked(FileHelper.getDropzoneOptions).mock.calls).toEqual([[opens(zone), SESSION]]);
+      expect(startDropzone).toHaveBeenLastCalledWith(zone, { url: "file" });
+    }
+  });
+
   it("are not started without a session", () => {
     render();
     expect(startDropzone).not.toHaveBeenCalled();

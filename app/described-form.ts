@@ -45,6 +45,8 @@ export interface DescribedFormOptions {
   onCancel?: () => void;
   /** The label of the submit button the edit page gets in its footer. */
   submitLabel?: string;
+  /** What opens a drop zone's file chooser; the zone itself when this gives none. */
+  uploadClickable?: (zone: HTMLElement) => HTMLElement | null;
 }
 
 export interface DescribedForm {
@@ -146,26 +148,30 @@ function targetOf(zone: HTMLElement, form: HTMLFormElement): HTMLInputElement | 
   return found ?? null;
 }
 
+/** A new stored file in a drop zone: its id into the zone's hidden field, its picture into the zone. */
+export function showUploadedFile(zone: HTMLElement, form: HTMLFormElement, reply: unknown): void {
+  const id = uploadedId(reply);
+  if (!id) return;
+  const target = targetOf(zone, form);
+  if (target && target.value !== id) {
+    target.value = id;
+    target.dispatchEvent(new Event("change", { bubbles: true }));
+  }
+  zone.dataset.imageId = id;
+  zone.classList.add("lazy-image");
+  FileHelper.loadLazy(zone.parentElement, true);
+}
+
 function startUpload(
   zone: HTMLElement,
   form: HTMLFormElement,
   session: SessionRecord,
+  clickable: HTMLElement,
 ): Promise<UploadWidget | null> {
-  return startDropzone(zone, FileHelper.getDropzoneOptions(zone, session)).then(
+  return startDropzone(zone, FileHelper.getDropzoneOptions(clickable, session)).then(
     (widget) => {
       // The helper's own handlers show the overlay and tell failures; this one keeps the id and the preview.
-      widget.on("success", (_file: unknown, reply: unknown) => {
-        const id = uploadedId(reply);
-        if (!id) return;
-        const target = targetOf(zone, form);
-        if (target && target.value !== id) {
-          target.value = id;
-          target.dispatchEvent(new Event("change", { bubbles: true }));
-        }
-        zone.dataset.imageId = id;
-        zone.classList.add("lazy-image");
-        FileHelper.loadLazy(zone.parentElement, true);
-      });
+      widget.on("success", (_file: unknown, reply: unknown) => showUploadedFile(zone, form, reply));
       return widget;
     },
     (error: unknown) => {
@@ -306,7 +312,7 @@ export function renderDescribedForm(
   if (session && !options.readonlyAll) {
     for (const zone of Array.from(form.querySelectorAll<HTMLElement>(".allow-files-drop"))) {
       started.push(
-        startUpload(zone, form, session).then((widget) => {
+        startUpload(zone, form, session, options.uploadClickable?.(zone) ?? zone).then((widget) => {
           if (widget && destroyed) widget.destroy();
           else if (widget) widgets.push(widget);
         }),

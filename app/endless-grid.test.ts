@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { responder } from "../libs/tamberlin/responder";
 import { template } from "../libs/tamberlin/template";
+import { App } from "./app-state";
 import type { CatalogueItem, FeedList, FeedPaging } from "./controllers/shop_product_link";
 import { createFeedPaging } from "./controllers/shop_product_link";
 import { BROWSE_THRESHOLDS, EndlessGrid, type GridMeasure, wantsNextPage } from "./endless-grid";
@@ -174,6 +175,17 @@ describe("an endless grid", () => {
       answer(120);
       expect(cards()).toBe(50);
     });
+  });
+
+  it("a marker that turns while a request spins it shows only the minus once the request ends", () => {
+    grid = makeGrid();
+    grid.next();
+    App.ajaxStart();
+    answer(10);
+    vi.advanceTimersByTime(150);
+    App.ajaxStop();
+    expect(marker()).toContain("fa-minus");
+    expect(marker()).not.toMatch(/fa-chevron-down|fa-spin/);
   });
 
   it("a full first page that holds every match reads no second page", () => {

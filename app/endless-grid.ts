@@ -20,6 +20,8 @@ export const CARD_VIEWS: Readonly<Record<string, string>> = {
 export interface GridMeasure {
   /** The grid's outer height, margins included. */
   gridHeight: number;
+  /** The grid's top edge below the scroller's inner top edge as it shows now (it falls as it scrolls). */
+  gridTop?: number;
   scrollTop: number;
   windowHeight: number;
 }
@@ -90,7 +92,8 @@ export interface EndlessGridOptions {
 
 const now = () => (typeof performance !== "undefined" ? performance.now() : Date.now());
 
-function outerHeight(el: HTMLElement): number {
+/** An element's height with its vertical margins. */
+export function outerHeight(el: HTMLElement): number {
   const style = getComputedStyle(el);
   return (
     el.offsetHeight + (Number.parseFloat(style.marginTop) || 0) + (Number.parseFloat(style.marginBottom) || 0)
@@ -309,7 +312,9 @@ export class EndlessGrid {
     if (!this.alive) return;
     this.ended = true;
     const icon = this.options.marker;
-    icon?.classList.remove("fa-chevron-down");
+    // A marker that spins for an open request gets its spinner back as the chevron once the request
+    // ends, beside the minus: the minus takes the spinner's place at once instead.
+    icon?.classList.remove("fa-chevron-down", "fa-spinner", "fa-spin");
     icon?.classList.add("fa-minus");
   }
 }

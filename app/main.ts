@@ -12,7 +12,10 @@ import "./controllers/user_profile";
 import "./controllers/user_profile_edit";
 import "./controllers/user_profile_pages";
 import "./controllers/product";
+import "./controllers/product_page";
 import "./controllers/shop";
+import "./controllers/shop_page";
+import "./controllers/own_items";
 import "./controllers/shop_product_link";
 import "./controllers/browse";
 import "./controllers/love";
@@ -30,6 +33,10 @@ import "./controllers/checkout_confirm";
 import "./controllers/checkout_pay";
 import "./controllers/checkout_shipping";
 import "./controllers/checkout_tabs";
+import "./controllers/checkout_done";
+import "./controllers/checkout_widget";
+import "./controllers/card";
+import "./controllers/transaction";
 
 // Marks the first page's readiness for the speed figures.
 document

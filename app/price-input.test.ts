@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { PriceInput, readAmount } from "./price-input";
+import { groupedCents, PriceInput, priceCents, readAmount, salePercent } from "./price-input";
 
 const NAMES = [
   "cost",
@@ -110,5 +110,73 @@ describe("the pricing calculator", () => {
       Number.NaN,
       Number.NaN,
     ]);
+  });
+});
+
+describe("the price rule as shown, in whole cents", () => {
+  const rates = { transactionCosts: 0.05, facilitationFee: 0.1, vat: 0.15 };
+  const text = (cents: number) => groupedCents(cents);
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      "cost 100, cut 2.5",
+      { cost: "100", curator_perc: "2.5" },
+      ["5.00", "10.00", "115.00", "17.25", "132.25", "97.50"],
+    ],
+    ["cost 1000", { cost: "1000" }, ["50.00", "100.00", "1,150.00", "172.50", "1,322.50", "1,000.00"]],
+    [
+      "cost 200, sale 150, cut 10",
+      { cost: "200", sale_cost: "150", curator_perc: "10" },
+      ["7.50", "15.00", "172.50", "25.88", "198.38", "135.00"],
+    ],
+    // Doubles: 1.495 is stored as 1.49499..., and 1.50 x 0.15 as 0.22499...; both go half up.
+    ["cost 1.30", { cost: "1.30" }, ["0.07", "0.13", "1.50", "0.23", "1.73", "1.30"]],
+    ["cost 0.10", { cost: "0.1" }, ["0.01", "0.01", "0.12", "0.02", "0.14", "0.10"]],
+    [
+      "cost 2.10, cut 2.5",
+      { cost: "2.10", curator_perc: "2.5" },
+      ["0.11", "0.21", "2.42", "0.36", "2.78", "2.05"],
+    ],
+  ])("%s", (_name, record, expected) => {
+    const shown = priceCents(record, rates);
+    expect(
+      [
+        shown.transactionCosts,
+        shown.facilitationFee,
+        shown.price,
+        shown.vat,
+        shown.finalPrice,
+        shown.receive,
+      ].map(text),
+    ).toEqual(expected);
+    expect(shown.finalPrice).toBe(shown.price + shown.vat);
+  });
+
+  it.each<[number, number, number | null]>([
+    [100, 25, -75],
+    [3, 2, -33],
+    // 7 / 100 x 100 is 7.000000000000001 in doubles, and so are 14, 28, 55 and 56 of 100.
+    [100, 7, -93],
+    [100, 14, -86],
+    [100, 28, -72],
+    [100, 55, -45],
+    [100, 56, -44],
+    [0.3, 0.1, -66],
+    [100, 100, 0],
+    [50, 80, 60],
+    [100, 0, null],
+    [0, 5, null],
+    [Number.NaN, 5, null],
+  ])("the sale label of cost %d with sale cost %d: %s", (cost, sale, percent) => {
+    expect(salePercent(cost, sale)).toBe(percent);
+  });
+
+  it("writes the sale label of a float case in the calculator", () => {
+    bind({ cost: "100" });
+    type("sale_cost", "7");
+    expect(shown("sale_perc", "price", "vat", "final_price")).toEqual(["-93%", "8.05", "1.21", "9.26"]);
+    bind({ cost: "1.30" });
+    type("cost", "1.30");
+    expect(shown("price", "vat", "final_price")).toEqual(["1.50", "0.23", "1.73"]);
   });
 });

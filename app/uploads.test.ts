@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPhoneBridge } from "../libs/platform/bridge";
 import type { PhoneCamera } from "../libs/platform/camera";
 import { FILE_READ_TIMEOUT_MS } from "../libs/platform/camera";
-import { FakePhoneBridge } from "../libs/platform/fake-bridge";
+import { FakeCamera, FakePhoneBridge } from "../libs/platform/fake-bridge";
 import type { UploadFile, UploadWidget } from "../libs/platform/upload-widget";
 import { App } from "./app";
 import { FileHelper, UPLOAD_TIMEOUT_MS } from "./file";
@@ -342,5 +342,81 @@ describe("uploads from the phone's camera", () => {
     const { fail } = upload();
     expect(fail).toHaveBeenCalledWith({ code: "unavailable" });
     expect(overlayOn()).toBe(false);
+  });
+});
+
+describe("pictures taken with the phone's camera", () => {
+  const session = { token_type: "Bearer", access_token: "tok-6", username: "a@b.co" };
+  let camera: FakeCamera;
+
+  beforeEach(() => {
+    camera = new FakeCamera();
+    setPhoneBridge(Object.assign(new FakePhoneBridge(), { camera }));
+    vi.spyOn(App, "globalAjaxFail").mockImplementation(() => {});
+  });
+
+  function take() {
+    const done = vi.fn();
+    const fail = vi.fn();
+    FileHelper.uploadFromCamera("camera", session, done, fail);
+    return { done, fail };
+  }
+
+  it("asks the camera with the camera's settings and uploads the file it leaves", async () => {
+    camera.willTake("file:///cache/IMG_7.jpg", new Blob(["jpeg"], { type: "image/jpeg" }));
+    replies.push(() => Response.json({ success: true, access: true, data: { id: 88 } }));
+    const { done, fail } = take();
+    await settle();
+    await settle();
+    expect(camera.asked).toEqual([FileHelper.getMobileCameraOptions("camera")]);
+    expect(((fetchCalls[0]!.init.body as FormData).get("file") as File).name).toBe("IMG_7.jpg");
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ success: true, data: { id: 88 } }));
+    expect(fail).not.toHaveBeenCalled();
+    expect(toasts()).toHaveLength(0);
+    expect(overlayOn()).toBe(false);
+  });
+
+  it.each([
+    ["a cancelled camera", "No Image Selected", "No Image Selected"],
+    [
+      "a camera whose message is markup",
+      "<img src=x onerror=alert(1)>Busy",
+      "<img src=x onerror=alert(1)>Busy",
+    ],
+    ["a camera that says nothing", "", "No picture was taken."],
+  ])("shows the message of %s as text and uploads nothing", async (_name, refused, told) => {
+    camera.next = { refused };
+    const { done, fail } = take();
+    await settle();
+    expect(fetchCalls).toHaveLength(0);
+    expect(done).not.toHaveBeenCalled();
+    expect(fail).toHaveBeenCalledWith({ code: "camera", message: told });
+    expect(toasts()).toHaveLength(1);
+    expect(toasts()[0]!.classList.contains("alert-danger")).toBe(true);
+    expect(toasts()[0]!.textContent).toContain(told);
+    expect(toasts()[0]!.querySelector("img")).toBeNull();
+    expect(overlayOn()).toBe(false);
+  });
+
+  it("gives a refused picture to done after telling the server's message", async () => {
+    camera.willTake("file:///cache/notes.txt", new Blob(["words"], { type: "text/plain" }));
+    replies.push(() =>
+      Response.json({ success: false, access: true, message: "Only images can be uploaded." }),
+    );
+    const { done, fail } = take();
+    await settle();
+    await settle();
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ success: false }));
+    expect(fail).not.toHaveBeenCalled();
+    expect(toasts().map((toast) => toast.textContent)).toEqual([
+      expect.stringContaining("Error Only images can be uploaded."),
+    ]);
+  });
+
+  it("fails at once where the container has no camera", () => {
+    setPhoneBridge(new FakePhoneBridge());
+    const { fail } = take();
+    expect(fail).toHaveBeenCalledWith({ code: "unavailable" });
+    expect(toasts()[0]!.textContent).toContain("camera cannot be reached");
   });
 });

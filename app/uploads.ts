@@ -44,7 +44,11 @@ export interface FileTransferOptions {
 
 /** Why a phone upload did not give a reply to read. */
 export type UploadFailure =
-  FileSystemError | { code: "http"; status: number } | { code: "unavailable" } | { code: "empty" };
+  | FileSystemError
+  | { code: "http"; status: number }
+  | { code: "unavailable" }
+  | { code: "empty" }
+  | { code: "camera"; message: string };
 
 const PREVIEW_TEMPLATE = '<div class="dz-preview"><img data-dz-thumbnail alt=""></div>';
 const NOT_IMAGE = "File not accepted.";
@@ -164,6 +168,13 @@ function wireUpload(widget: UploadWidget, clickable: HTMLElement | string): void
   });
 }
 
+/** The camera's own words for why no picture came (the user may simply have cancelled). */
+function cameraMessage(error: unknown): string {
+  if (typeof error === "string" && error.trim() !== "") return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message.trim() !== "" ? message : "No picture was taken.";
+}
+
 function fileNameOf(uri: string): string {
   return uri.slice(uri.lastIndexOf("/") + 1) || "picture.jpeg";
 }
@@ -232,6 +243,32 @@ export const uploadHelper = {
       chunked: false,
       params: { filePath: uri.split("?", 1)[0] ?? uri },
     };
+  },
+
+  /**
+   * Takes a picture with the phone's camera and uploads it as `uploadFromMobileUri` does; `done` and
+   * `fail` are its own. A camera that fails or is cancelled shows its message and calls `fail`.
+   */
+  uploadFromCamera(
+    source: PictureSource,
+    session: SessionRecord,
+    done: (reply: ReplyEnvelope<UploadedFile>) => void,
+    fail: (error: UploadFailure) => void,
+  ): void {
+    const camera = phoneCamera();
+    if (!camera) {
+      tellUser(html`Upload error: the phone's camera cannot be reached.`);
+      fail({ code: "unavailable" });
+      return;
+    }
+    camera.getPicture(uploadHelper.getMobileCameraOptions(source)).then(
+      (uri) => uploadHelper.uploadFromMobileUri(uri, session, done, fail),
+      (error: unknown) => {
+        const message = cameraMessage(error);
+        tellUser(html`${message}`);
+        fail({ code: "camera", message });
+      },
+    );
   },
 
   /**

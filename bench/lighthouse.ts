@@ -13,6 +13,7 @@ const PAGES: ReadonlyArray<readonly [label: string, path: string, needs: readonl
     [/\/api\/page\/browse-header\b/, /\/api\/shop_product_link\?page=0&limit=50\b/],
   ],
   ["/dashboard", "dashboard", []],
+  ["/product/1/2 (product page)", "product/1/2", []],
 ];
 
 /**

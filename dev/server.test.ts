@@ -227,6 +227,69 @@ describe("content security policy", () => {
       contentSecurityPolicy(`http://localhost:${server.port}`),
     );
   });
+
+  describe("with the card-payment provider's widget", () => {
+    afterEach(() => rmSync(SETTINGS, { force: true }));
+    const directives = (policy: string | undefined) =>
+      Object.fromEntries((policy ?? "").split("; ").map((part) => [part.split(" ")[0], part]));
+
+    it("adds the provider's origin, as sandbox picks its server, for scripts, frames and connections only", async () => {
+      const api = `http://127.0.0.1:${server.port}`;
+      const settings = {
+        paymentScriptUrl: "https://pay.example/v1/widget.js",
+        paymentTestScriptUrl: "https://test.pay.example:8443/v1/widget.js",
+      };
+      for (const [sandbox, origin] of [
+        [true, "https://test.pay.example:8443"],
+        [false, "https://pay.example"],
+      ] as const) {
+        put("src/app/settings", JSON.stringify({ ...settings, sandbox }));
+        const policy = (await raw("/checkout/pay")).headers["content-security-policy"] as string;
+        const strict = directives(contentSecurityPolicy(api));
+        expect(directives(policy)).toEqual({
+          ...strict,
+          "script-src": `script-src 'self' ${origin}`,
+          "connect-src": `connect-src 'self' ${api} ${origin}`,
+          "frame-src": `frame-src 'self' ${origin}`,
+        });
+      }
+    });
+
+    it.each([
+      [
+        "a widget on this server's own origin",
+        { sandbox: true, paymentTestScriptUrl: "/payment-widget/v1/widget.js" },
+      ],
+      ["no widget address", { sandbox: false, paymentScriptUrl: "" }],
+      ["an address that is not http", { sandbox: false, paymentScriptUrl: "javascript:alert(1)" }],
+      ["no settings at all", null],
+    ])("leaves the policy as strict as ever with %s", async (_name, settings) => {
+      if (settings) put("src/app/settings", JSON.stringify(settings));
+      const res = await raw("/");
+      expect(res.headers["content-security-policy"]).toBe(
+        contentSecurityPolicy(`http://127.0.0.1:${server.port}`),
+      );
+    });
+  });
+});
+
+describe("the stand-in card-payment provider", () => {
+  it("serves its widget script, and frame pages with a policy of their own that only this origin may frame", async () => {
+    const script = await fetch(base + "payment-widget/v1/widget.js?checkoutId=CHK1");
+    expect(script.headers.get("content-type")).toContain("text/javascript");
+    expect(await script.text()).toContain("wpwlOptions");
+    const frame = await fetch(base + "payment-widget/v1/return?redirectUrl=x");
+    expect(frame.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'self'");
+    expect(await frame.text()).toContain("Returning to the shop");
+  });
+
+  it("takes a payment only for a checkout the API opened", async () => {
+    const reply = await fetch(base + "payment-widget/v1/checkouts/CHK-none/payment", {
+      method: "POST",
+      body: JSON.stringify({ number: "4111111111111111", holder: "T" }),
+    });
+    expect([reply.status, (await reply.json()).message]).toEqual([404, "There is no such checkout."]);
+  });
 });
 
 describe("settings", () => {

@@ -7,6 +7,7 @@ import compression from "compression";
 import { expireTokens } from "./api/auth";
 import { type ApiReply, apiRoutes, dispatchApi, fail, seedState } from "./api/index";
 import { type FaultEffect, FaultList, type FaultRule, parseFaultRule } from "./faults";
+import { serveProvider } from "./payment-widget/provider";
 import { resolveUnder, sendText, serveFolder } from "./static";
 
 export type { FaultKind, FaultRule } from "./faults";
@@ -57,19 +58,44 @@ const IMMUTABLE = { "Cache-Control": "public, max-age=31536000, immutable" };
 // A missing file is answered 404 whatever its folder; only a path without an extension is a route.
 const FILE_PATH = /\.[A-Za-z0-9]+$/;
 
-/** The policy the pages run under; the API and its pictures live at apiOrigin. */
-export function contentSecurityPolicy(apiOrigin: string): string {
+/**
+ * The policy the pages run under; the API and its pictures live at apiOrigin. The card-payment provider's
+ * origin, when it is not the page's own, may serve scripts, frames and connections: its widget script
+ * renders the card form, frames the bank's pages and sends the card to the provider.
+ */
+export function contentSecurityPolicy(apiOrigin: string, providerOrigin: string | null = null): string {
+  const provider = providerOrigin ? ` ${providerOrigin}` : "";
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${provider}`,
     "style-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",
     `img-src 'self' data: blob: ${apiOrigin}`,
     "font-src 'self'",
-    `connect-src 'self' ${apiOrigin}`,
+    `connect-src 'self' ${apiOrigin}${provider}`,
+    ...(providerOrigin ? [`frame-src 'self'${provider}`] : []),
   ].join("; ");
+}
+
+/**
+ * The origin of the widget script the settings name (the test server's when `sandbox` is true), or null
+ * when there is none or it is the page's own, which the policy allows already.
+ */
+export function paymentProviderOrigin(settings: unknown, pageOrigin: string): string | null {
+  if (typeof settings !== "object" || settings === null) return null;
+  const values = settings as Record<string, unknown>;
+  const address = values.sandbox === true ? values.paymentTestScriptUrl : values.paymentScriptUrl;
+  if (typeof address !== "string" || address.trim() === "") return null;
+  let url: URL;
+  try {
+    url = new URL(address.trim(), `${pageOrigin}/`);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+  return url.origin === pageOrigin ? null : url.origin;
 }
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
@@ -148,6 +174,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
 
     const method = req.method ?? "GET";
+    if (await serveProvider(req, res, path, () => state)) return;
     if (path === "/api" || path.startsWith("/api/"))
       return api(req, res, method, path.slice(4) || "/", query);
     if (method !== "GET" && method !== "HEAD")
@@ -207,10 +234,20 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (!viewFiles(req, res, path)) sendText(res, 404, "Not found");
   }
 
-  function staticFile(req: IncomingMessage, res: ServerResponse, path: string) {
+  async function readSettings(): Promise<unknown> {
+    try {
+      return JSON.parse(await readFile(join(sourceDir, "app", "settings"), "utf8"));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function staticFile(req: IncomingMessage, res: ServerResponse, path: string) {
     if (!resolveUnder(distDir, path)) return sendText(res, 403, "Forbidden");
     // The settings this server answers point the client at its own /api/: that is the API's origin.
-    res.setHeader("Content-Security-Policy", contentSecurityPolicy(`http://${requestHost(req)}`));
+    const origin = `http://${requestHost(req)}`;
+    const provider = paymentProviderOrigin(await readSettings(), origin);
+    res.setHeader("Content-Security-Policy", contentSecurityPolicy(origin, provider));
     if (distFiles(req, res, path)) return;
     const isFilePath = FILE_PATH.test(path) || path === "/assets" || path.startsWith("/assets/");
     if (isFilePath) return sendText(res, 404, "Not found");

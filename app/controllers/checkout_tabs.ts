@@ -34,7 +34,7 @@ const ROLES: Record<CheckoutStep, readonly TabRole[]> = {
 
 function tab(title: string, role: TabRole, withDeliveryIcon: boolean): Markup {
   const icon = withDeliveryIcon
-    ? html` <i class="fa-solid fa-truck checkout-delivery-icon" aria-hidden="true"></i>`
+    ? html` <i class="checkout-delivery-icon fa-solid fa-truck" aria-hidden="true"></i>`
     : html``;
   switch (role.kind) {
     case "current":
@@ -52,7 +52,10 @@ function tab(title: string, role: TabRole, withDeliveryIcon: boolean): Markup {
 
 const SEPARATOR = html`<li class="checkout-tab-separator" aria-hidden="true"><i class="fa-solid fa-angles-right"></i></li>`;
 
-/** The strip for a step; the shipping step's current tab carries the delivery icon that spins while it quotes. */
+/**
+ * The strip for a step; the shipping step's current tab carries the delivery icon that spins while it quotes
+ * (its glyph class stays last, which the request spinner swaps out).
+ */
 export function checkoutTabs(step: CheckoutStep): Markup {
   const roles = ROLES[step];
   const tabs = TAB_TITLES.map((title, index) =>

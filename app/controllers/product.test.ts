@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Page } from "../../libs/tamberlin/page";
+import { Router } from "../../libs/tamberlin/router";
 import { type FakeAnswer, type SentRequest, stubFetch } from "../../tests/unit/fake-fetch";
 import { App } from "../app";
 import { RETRY_DELAY_MS } from "../resource";
 import { resetSessionState, type SessionRecord } from "../session";
-import { ProductController, priceRates, productPrice } from "./product";
+import { ProductController, priceRates, productPrice, productRoute } from "./product";
 import { ShopController } from "./shop";
 
 const session: SessionRecord = { token_type: "Bearer", access_token: "tok", username: "c@x.co.za" };
@@ -81,6 +83,20 @@ describe("products", () => {
     expect(price.finalPrice).toBeCloseTo(196.65);
   });
 
+  it("reads the description once per access token", async () => {
+    const description = { product: { GET: { response: { list: [{ vat: { Default: "0.15" } }] } } } };
+    answers.push(envelope(description), envelope(description));
+    const done = vi.fn();
+    ProductController.options(session, done);
+    await settled();
+    ProductController.options(session, done);
+    ProductController.options({ ...session, access_token: "signed-in" }, done);
+    await settled();
+    expect(sent.map((r) => r.method)).toEqual(["OPTIONS", "OPTIONS"]);
+    expect(done).toHaveBeenCalledTimes(3);
+    expect(done).toHaveBeenLastCalledWith(description);
+  });
+
   it("starts with no shop chosen for the next editor", () => {
     expect(ProductController.addForShopId).toBe(0);
   });
@@ -112,5 +128,53 @@ describe("shops", () => {
       shopAddToTagProductId: null,
       shopAddToTagProduct: null,
     });
+  });
+});
+
+describe("the product route", () => {
+  it.each<[string, ReturnType<typeof productRoute>]>([
+    ["product", { kind: "list" }],
+    ["product/add", { kind: "add" }],
+    ["product/12", { kind: "view", id: 12, curatorId: null }],
+    ["product/12/34", { kind: "view", id: 12, curatorId: 34 }],
+    ["product/12/abc", { kind: "view", id: 12, curatorId: null }],
+    ["product/12/edit", { kind: "edit", id: 12, tab: null }],
+    ["product/12/edit/pricing", { kind: "edit", id: 12, tab: "pricing" }],
+    ["product/abc", { kind: "not_found" }],
+    ["product/12abc", { kind: "not_found" }],
+    ["product/-3", { kind: "not_found" }],
+    ["product/add/12", { kind: "not_found" }],
+    ["product/12/edit/pricing/more", { kind: "not_found" }],
+  ])("%s", (path, route) => {
+    expect(productRoute(path.split("/"))).toEqual(route);
+  });
+
+  it("hands each address to its page builder, and to the not-found page while a builder is missing", () => {
+    const made: string[] = [];
+    const builder = (name: string) => (args: string[], _hash: string, started: boolean) => {
+      made.push(`${name} ${args.join("/")}${started ? " started" : ""}`);
+      return new Page();
+    };
+    const saved = { view: ProductController.view, viewList: ProductController.viewList };
+    const notFound = Router.pages.not_found;
+    Router.pages.not_found = builder("not_found");
+    try {
+      // The editor has no builder yet.
+      Object.assign(ProductController, { view: builder("view"), viewList: builder("list") });
+      for (const path of ["product", "product/12/34", "product/12/edit", "product/add", "product/abc"]) {
+        Router.pages.product!(path.split("/"), "", true);
+      }
+      expect(made).toEqual([
+        "list product",
+        "view product/12/34 started",
+        "not_found product/12/edit",
+        "not_found product/add",
+        "not_found product/abc started",
+      ]);
+    } finally {
+      Object.assign(ProductController, saved);
+      if (notFound) Router.pages.not_found = notFound;
+      else delete Router.pages.not_found;
+    }
   });
 });

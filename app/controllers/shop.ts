@@ -2,6 +2,7 @@
  * The controller of the API resource `shop`, with the hand-over members that let the product editor
  * and the tag dialog send the user to the shop editor and get the saved shop back.
  */
+import type { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
 import {
   createResource,
@@ -15,6 +16,11 @@ import {
 import type { SessionRecord } from "../session";
 
 type Loose = string | number;
+
+/** Until a screen module puts itself in, its addresses answer "not found". */
+function notFound(args: string[], hash: string, started: boolean): Page | null {
+  return Router.pages.not_found?.(args, hash, started) ?? null;
+}
 
 /** A shop as the API sends and takes it; values compare loosely (1 equals "1"). */
 export interface ShopRecord {
@@ -69,6 +75,13 @@ export const ShopController = createResource(
     /** That product's title. */
     shopAddToTagProduct: null as string | null,
 
+    /** The shop page of `shop/{id}`. */
+    view: notFound,
+    /** My Shops, the bare route. */
+    viewList: notFound,
+    /** The shop editor of `shop/add` and `shop/{id}/edit`. */
+    viewEdit: notFound,
+
     /**
      * The signed-in user's shops, one page; kept in `data`. `paging` defaults to the controller's own
      * state as other screens left it; a reader that must not depend on that passes its own.
@@ -100,5 +113,33 @@ export const ShopController = createResource(
   },
 );
 
-// The shop screens come with their own pages; until then every shop address is "not found".
-Router.pages.shop = (args, hash, started) => Router.pages.not_found?.(args, hash, started);
+export type ShopRoute = "list" | "add" | "edit" | "view" | "not_found";
+
+/** A shop's id in a path: a whole number above 0. */
+export function isShopId(segment: string | undefined): segment is string {
+  return segment !== undefined && /^\d+$/.test(segment) && Number(segment) > 0;
+}
+
+/** What the segments after `shop` open. */
+export function shopRoute(args: readonly string[]): ShopRoute {
+  const second = args[1];
+  if (second === undefined) return "list";
+  if (second === "add") return args.length === 2 ? "add" : "not_found";
+  if (!isShopId(second)) return "not_found";
+  return args[2] === "edit" ? "edit" : "view";
+}
+
+Router.pages.shop = (args, hash, started) => {
+  switch (shopRoute(args)) {
+    // The list and the editor are built afresh every time; only the shop page may stand on a first page.
+    case "list":
+      return ShopController.viewList(args, hash, false);
+    case "add":
+    case "edit":
+      return ShopController.viewEdit(args, hash, false);
+    case "view":
+      return ShopController.view(args, hash, started);
+    default:
+      return notFound(args, hash, started);
+  }
+};

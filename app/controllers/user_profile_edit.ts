@@ -1,16 +1,19 @@
 /**
- * The profile editor: the described fields, the banner and the profile picture as drop zones, the banner
- * dragged into position on the web, and the nick name following the first name until it is edited.
+ * The profile editor: the described fields, the banner and the profile picture as drop zones (on the phone
+ * also taken with the camera), the banner dragged into position on the web, and the nick name following
+ * the first name until it is edited.
  */
 import { isPhone } from "../../libs/platform/bridge";
+import { phoneCamera } from "../../libs/platform/camera";
 import { dragBackground } from "../../libs/tamberlin/drag-background";
 import { Forms } from "../../libs/tamberlin/forms";
 import type { DescriptionMap } from "../../libs/tamberlin/forms-types";
 import { insertInput } from "../../libs/tamberlin/insert-input";
 import { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
+import { sendOnce } from "../../libs/tamberlin/send-once";
 import type { ViewValues } from "../../libs/tamberlin/template";
-import { renderDescribedForm } from "../described-form";
+import { renderDescribedForm, showUploadedFile } from "../described-form";
 import { FileHelper } from "../file";
 import type { EndpointDescription } from "../resource";
 import { hasRole, type SessionRecord } from "../session-record";
@@ -78,6 +81,37 @@ function addCounters(form: HTMLFormElement, fields: DescriptionMap): void {
   }
 }
 
+/** On the phone, each picture's camera icon takes a picture and uploads it into that picture. */
+function startCameraUploads(form: HTMLFormElement, session: SessionRecord): void {
+  const camera = phoneCamera() !== null;
+  for (const zone of Array.from(form.querySelectorAll<HTMLElement>(".allow-files-drop"))) {
+    const button = zone.querySelector<HTMLElement>(".from-camera");
+    if (!button) continue;
+    if (!camera) {
+      // A container without a camera offers the library alone.
+      button.classList.add("hide-forced");
+      zone.querySelector(".from-or")?.classList.add("hide-forced");
+      continue;
+    }
+    button.addEventListener("click", (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      sendOnce(button, (finish) => {
+        // Every failure and refusal has been told by the time these are called.
+        FileHelper.uploadFromCamera(
+          "camera",
+          session,
+          (reply) => {
+            finish();
+            if (reply.success === true) showUploadedFile(zone, form, reply);
+          },
+          finish,
+        );
+      });
+    });
+  }
+}
+
 /** The editor of `user_profile/own/edit`, `user_profile/{id}/edit` and `user_profile/add`. */
 export function viewEdit(args: string[], _hash: string, started: boolean): ProfileEditPage {
   const target = args[1];
@@ -126,6 +160,7 @@ export function viewEdit(args: string[], _hash: string, started: boolean): Profi
     const session = page.session;
     if (!session) return;
     const record = page.userProfile;
+    const phone = isPhone();
     const fields = editorFields(description, record !== null);
     const editing = record !== null;
     const described = renderDescribedForm(
@@ -136,6 +171,8 @@ export function viewEdit(args: string[], _hash: string, started: boolean): Profi
       {
         session,
         submitLabel: editing ? "SAVE" : "Create",
+        // The phone picks from its pictures with the library icon; the web opens the chooser from the prompt.
+        uploadClickable: (zone) => zone.querySelector<HTMLElement>(phone ? ".from-library" : ".drag_n_drop"),
         save: (values, answer) => {
           const form = described?.form;
           const body: Record<string, unknown> = { ...values };
@@ -192,8 +229,11 @@ export function viewEdit(args: string[], _hash: string, started: boolean): Profi
       group.contains(first),
     );
     if (notice && firstGroup) firstGroup.before(notice);
-    for (const prompt of form.querySelectorAll(".drag_n_drop")) prompt.classList.remove("hide-forced");
-    if (banner && !isPhone()) {
+    for (const prompt of form.querySelectorAll(phone ? ".mobile-upload" : ".drag_n_drop")) {
+      prompt.classList.remove("hide-forced");
+    }
+    if (phone) startCameraUploads(form, session);
+    if (banner && !phone) {
       const hidden = inputNamed(form, "banner_offset_y");
       dragBackground.add(BANNER_DRAG, banner, { drag: "vertical", output: "percent" }, (_w, _h, _x, y) => {
         if (hidden) hidden.value = String(y);

@@ -1,6 +1,6 @@
 // The demo catalogue: handmade goods of several makers, the category list with relevance, and the
 // fields a product card shows that the product record itself does not keep.
-import type { DemoProduct } from "./products";
+import type { DemoProduct, Unpriced } from "./products";
 
 /** The makers' shops the catalogue's products are sold from, by craft. */
 const BASES: ReadonlyArray<[title: string, category: string, cost: number, shopId: number, ownerId: number]> =
@@ -39,20 +39,53 @@ const VARIANTS: ReadonlyArray<[word: string, factor: number]> = [
 /** The first catalogue product id; the few products below it are the cart's own. */
 export const FIRST_CATALOGUE_ID = 101;
 
-const money = (amount: number) => amount.toFixed(2);
+/** Extra photos for a product: every fourth has one photo only, and one in four lacks its third. */
+export function photosOf(
+  id: number,
+): Pick<DemoProduct, "product_image_2_id" | "product_image_3_id" | "product_image_4_id"> {
+  const photo = (k: number) => 271 + ((id * k) % 29);
+  if (id % 4 === 0) return { product_image_2_id: 0, product_image_3_id: 0, product_image_4_id: 0 };
+  return {
+    product_image_2_id: photo(3),
+    product_image_3_id: id % 4 === 3 ? 0 : photo(7),
+    product_image_4_id: photo(11),
+  };
+}
 
-/** 20 crafts in 6 colours: 120 products, the first twenty of the feed each of another craft. */
-export function catalogueProducts(): DemoProduct[] {
+/** A packaged size and weight that vary with the product. */
+export function packageOf(id: number): Pick<DemoProduct, "length" | "width" | "height" | "weight"> {
+  return {
+    length: 200 + ((id * 37) % 300),
+    width: 150 + ((id * 23) % 200),
+    height: 50 + ((id * 11) % 150),
+    weight: ((2 + ((id * 7) % 30)) / 10).toFixed(1),
+  };
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A day relative to today, as year-month-day: the demo's sales always run around the day it starts. */
+export function dayFromToday(days: number, now = Date.now()): string {
+  return new Date(now + days * DAY_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * 20 crafts in 6 colours: 120 products, the first twenty of the feed each of another craft. Every
+ * eleventh is on the maker's sale (15 % off the cost), every seventeenth in the site-wide sale (half the
+ * facilitation fee), every ninth resold with the artist's consent.
+ */
+export function catalogueProducts(): Unpriced[] {
   const shopTitles: Record<number, string> = Object.fromEntries(SHOPS.map((shop) => [shop.id, shop.title]));
   return VARIANTS.flatMap(([word, factor], v) =>
     BASES.map(([base, category, cost, shopId, ownerId], b) => {
       const id = FIRST_CATALOGUE_ID + v * BASES.length + b;
       const title = word ? `${word} ${base}` : base;
-      const price = Math.round((cost * factor) / 10) * 10 * 1.15;
+      const own = Math.round((cost * factor) / 10) * 10;
+      const onSale = id % 11 === 0;
+      const feeSale = id % 17 === 0;
       return {
         id,
         title,
-        description: `${title}, made by hand in South Africa from local materials.`,
+        description: `${title}, made by hand in South Africa from local materials.\n\nEach piece is one of a kind: colours and grain differ a little from the photos.`,
         category,
         shop_id: shopId,
         shop_title: shopTitles[shopId] ?? "",
@@ -61,11 +94,20 @@ export function catalogueProducts(): DemoProduct[] {
         is_orderable: id % 4 === 0 ? "1" : "0",
         min_per_order: 1,
         max_per_order: id % 5 === 0 ? 2 : 0,
-        price: money(price),
-        final_price: money(price * 1.15),
+        cost: own.toFixed(2),
+        sale_cost: onSale ? (own * 0.85).toFixed(2) : "",
+        sale_from: onSale ? dayFromToday(-3) : "",
+        sale_to: onSale ? dayFromToday(11) : "",
+        facilitation_sale_perc: feeSale ? 50 : 0,
+        facilitation_sale_to: feeSale ? dayFromToday(20) : "",
+        curator_perc: 2.5,
         // A few drafts, which only their maker sees as such.
         is_published: id % 29 === 0 ? "0" : "1",
+        is_reseller: id % 9 === 0 ? "1" : "0",
+        artist_gave_consent: id % 9 === 0 ? "1" : "0",
         product_image_1_id: id,
+        ...photosOf(id),
+        ...packageOf(id),
       };
     }),
   );
@@ -156,18 +198,12 @@ export function categoryList(byRelevance: boolean) {
   return byRelevance ? list : list.sort((a, b) => a.title.localeCompare(b.title));
 }
 
-/** What a card shows beside the record: its picture's card size, likes and sale, the same on every run. */
+/** What a card shows beside the record: its picture's card size and likes, the same on every run. */
 export function cardExtras(productId: number) {
   const special: Record<number, number> = { 101: 999, 102: 1500, 103: 25000 };
-  const onSale = productId % 11 === 0;
-  const facilitationSale = productId % 17 === 0;
   return {
     product_image_1_preview_width: 400,
     product_image_1_preview_height: 240 + ((productId * 53) % 300),
     hearts: special[productId] ?? (productId * 37) % 400,
-    on_sale: onSale ? 1 : 0,
-    on_facilitation_sale: facilitationSale ? 1 : 0,
-    full_sale_perc: onSale ? 15 : facilitationSale ? 10 : 0,
-    curator_perc: 2.5,
   };
 }

@@ -90,6 +90,26 @@ describe("the demo courier", () => {
     expect(reply.data.failed).toHaveLength(1);
   });
 
+  it("quotes a cart of three shops but the one it does not collect from, which it names", async () => {
+    const token = await api.bearer("buyer@example.co.za");
+    const cart_items = {
+      product_1: { id: 1, type: "product", shop_id: 7, qty: 1, total: 250 },
+      product_2: { id: 2, type: "product", shop_id: 10, qty: 2, total: 25 },
+      product_118: { id: 118, type: "product", shop_id: 36, qty: 1, total: 600 },
+    };
+    const reply = envelope(
+      await call("POST", "/delivery/quote", token, { address_id: "1", insurance: 0, cart_items }),
+    );
+    expect(reply.success).toBe(true);
+    expect(Object.keys(reply.data.quotes)).toEqual(["7", "10"]);
+    expect(reply.data.quotes["7"]).toMatchObject({ success: true, data: { rates: [{}] } });
+    expect(reply.data.failed).toEqual(["The courier does not collect from Karoo Mohair yet."]);
+    const refused = envelope(
+      await call("POST", "/delivery/quote", token, { address_id: "3", insurance: 0, cart_items }),
+    );
+    expect(refused.success).toBe(false);
+  });
+
   it("answers a waybill as a PDF whose cross-references point at its objects, and a missing one in JSON", async () => {
     const token = await api.bearer("artist@example.co.za");
     const reply = await call("GET", "/delivery/waybill_order/42", token);

@@ -105,6 +105,13 @@ const number = (value: unknown) => {
   return Number.isFinite(parsed) ? parsed : 0;
 };
 
+/** Shops whose collection point the demo courier does not reach: their parcels get no quote. */
+const NOT_COLLECTED: ReadonlySet<number> = new Set([36]);
+
+function shopTitle(state: ApiState, shopId: string): string {
+  return state.shops.find((s) => String(s.id) === shopId)?.title ?? `shop ${shopId}`;
+}
+
 function shopProvince(state: ApiState, shopId: unknown): string | undefined {
   const shop = state.shops.find((s) => String(s.id) === String(shopId)) as
     | Record<string, unknown>
@@ -242,8 +249,14 @@ export const deliveryRoutes = [
       const quotes: Record<string, unknown> = {};
       const failed: string[] = [];
       for (const [shop, { weight, value }] of byShop) {
+        if (NOT_COLLECTED.has(Number(shop))) {
+          failed.push(`The courier does not collect from ${shopTitle(ctx.state, shop)} yet.`);
+          continue;
+        }
         if (weight > 40) {
-          failed.push(`The courier cannot take a parcel of ${weight.toFixed(1)} kg from shop ${shop}.`);
+          failed.push(
+            `The courier cannot take a parcel of ${weight.toFixed(1)} kg from ${shopTitle(ctx.state, shop)}.`,
+          );
           continue;
         }
         quotes[shop] = quote(weight, shopProvince(ctx.state, shop), to, value, number(body.insurance) === 1);

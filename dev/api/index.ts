@@ -1,5 +1,6 @@
 import { addressRoutes } from "./address";
 import { authRoutes } from "./auth";
+import { cardRoutes } from "./cards";
 import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
 import { fileRoutes } from "./files";
@@ -13,6 +14,7 @@ import { profileRoutes } from "./profiles";
 import type { ApiRoute } from "./router";
 import { shopProductLinkRoutes } from "./shop_product_links";
 import { shopRoutes } from "./shops";
+import { transactionRoutes } from "./transactions";
 import { userRecordRoutes, userRoutes } from "./users";
 
 export type { ApiContext, ApiReply, ApiRoute } from "./router";
@@ -36,6 +38,8 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...specimenRoutes,
   ...addressRoutes,
   ...deliveryRoutes,
+  ...cardRoutes,
+  ...transactionRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
 ];

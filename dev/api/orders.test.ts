@@ -61,3 +61,76 @@ describe("status changes of the demo orders", () => {
     expect((await send("GET", "/order/3", "curator@example.co.za")).success).toBe(false);
   });
 });
+
+describe("orders made at checkout", () => {
+  const line = (id: number, more: Record<string, unknown> = {}) => ({
+    type: "product",
+    id,
+    shop_id: 7,
+    title: `Product ${id}`,
+    qty: 1,
+    price: 1,
+    ...more,
+  });
+  const delivery = { type: "delivery", id: "QT000001", shop_id: "7", title: "Delivery", price: 85, qty: 1 };
+  const order = (lines: Record<string, unknown>, more: Record<string, unknown> = {}) => ({
+    shop_id: "7",
+    delivery_address_id: 1,
+    billing_address_id: 1,
+    lines,
+    ...more,
+  });
+
+  it("creates a quote priced from the products, at the buyer's address, and lists it among the open orders", async () => {
+    const made = await send(
+      "POST",
+      "/order",
+      BUYER,
+      order({ product_1: line(1), delivery_QT000001: delivery }),
+    );
+    expect(made.success).toBe(true);
+    const record = (await send("GET", `/order/${made.data.id}`, BUYER)).data as Record<string, unknown>;
+    expect(record).toMatchObject({
+      status: "QUOTE",
+      shop_id: 7,
+      total: "335.00",
+      delivery_address: "14 Bree Street, Gardens, Cape Town, Western Cape, South Africa, 8001",
+    });
+    const lines = record.lines as Array<Record<string, unknown>>;
+    expect(lines.map((l) => [l.product_id, l.price])).toEqual([
+      [1, 250],
+      ["", 85],
+    ]);
+  });
+
+  it.each([
+    ["someone else's address", order({ product_1: line(1) }, { delivery_address_id: 3 }), "Choose one of"],
+    ["a product of another shop", order({ product_2: line(2) }), "is no longer sold by Ubuntu Beads"],
+    ["a sold-out product", order({ product_5: line(5) }, { shop_id: "10" }), "Soapstone Hippo is sold out"],
+    ["more than the stock", order({ product_4: line(4, { qty: 5 }) }, { shop_id: "10" }), "only 3 of"],
+    ["no product at all", order({ delivery_QT000001: delivery }), "holds no items"],
+    ["no shop", order({ product_1: line(1) }, { shop_id: "" }), "Name the shop"],
+  ])("refuses an order with %s and says why", async (_name, body, why) => {
+    const before = api.state.orders.length;
+    const reply = await send("POST", "/order", BUYER, body);
+    expect(reply.success).toBe(false);
+    expect(reply.message).toContain(why);
+    expect(api.state.orders).toHaveLength(before);
+  });
+
+  it("removes only the caller's own quotes, and confirms a confirmed order again without change", async () => {
+    const artistQuote = await send(
+      "POST",
+      "/order",
+      SELLER,
+      order({ product_1: line(1) }, { delivery_address_id: 3 }),
+    );
+    expect(artistQuote.success).toBe(true);
+    await send("DELETE", "/order/quotes", BUYER);
+    const statuses = api.state.orders.map((o) => [o.owner_id, o.status]);
+    expect(statuses).not.toContainEqual([1, "QUOTE"]);
+    expect(statuses).toContainEqual([2, "QUOTE"]);
+    const again = await send("PUT", "/order/2", BUYER, { status: "INVOICE" });
+    expect([again.success, again.data.status]).toEqual([true, "INVOICE"]);
+  });
+});

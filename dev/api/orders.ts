@@ -228,6 +228,8 @@ type Party = "buyer" | "seller";
 /** The moves the client may make, by who makes them. */
 const MOVES: ReadonlyArray<[from: string, to: string, by: Party]> = [
   ["QUOTE", "INVOICE", "buyer"],
+  // Confirming again changes nothing: checkout confirms every open order, the confirmed ones too.
+  ["INVOICE", "INVOICE", "buyer"],
   ["QUOTE", "CANCELLED", "buyer"],
   ["INVOICE", "QUOTE", "buyer"],
   ["INVOICE", "CANCELLED", "buyer"],
@@ -278,6 +280,91 @@ function move(order: DemoOrder, to: string): void {
   order.dates = Object.fromEntries(
     steps.slice(0, reached + 1).map(([code]) => [code, order.dates[code] ?? now]),
   );
+}
+
+/** A settled payment: the orders it paid that were still confirmed move to "PAID". */
+export function markPaid(state: ApiState, ids: readonly number[]): void {
+  for (const order of state.orders) {
+    if (ids.includes(order.id) && order.status === "INVOICE") move(order, "PAID");
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/**
+ * The order a buyer posts for one shop, in "QUOTE": the products priced from their own records, the
+ * delivery line at its quoted price; or why it cannot be made.
+ */
+export function newOrder(state: ApiState, buyerId: number, body: unknown): DemoOrder | string {
+  const sent = isObject(body) ? body : {};
+  const shopId = Number(sent.shop_id);
+  const shop = state.shops.find((candidate) => candidate.id === shopId);
+  if (!shop) return "Name the shop the order is for.";
+  const address = state.addresses.find(
+    (candidate) => candidate.id === Number(sent.delivery_address_id) && candidate.user_id === buyerId,
+  );
+  if (!address) return "Choose one of your addresses for the delivery.";
+  const id = Math.max(0, ...state.orders.map((order) => order.id).filter((n) => n < 100000)) + 1;
+  const given = isObject(sent.lines) ? Object.values(sent.lines).filter(isObject) : [];
+  const lines: DemoOrderLine[] = [];
+  for (const line of given) {
+    const qty = Math.trunc(Number(line.qty)) || 1;
+    if (line.type === "delivery") {
+      const price = Number(line.price) || 0;
+      lines.push({
+        id: id * 10 + lines.length + 1,
+        order_id: id,
+        product_id: "",
+        type: "delivery",
+        title: "Delivery",
+        // The client's own markup for the line, kept as it came: whoever shows it sanitises it.
+        description: String(line.description ?? line.title ?? "Delivery"),
+        qty: 1,
+        price,
+        receive: 0,
+      });
+      continue;
+    }
+    const product = state.products.find((candidate) => candidate.id === Number(line.id));
+    if (!product || product.shop_id !== shopId || product.is_published !== "1") {
+      return `${String(line.title ?? "An item")} is no longer sold by ${shop.title}`;
+    }
+    if (product.is_orderable !== "1" && qty > product.stock) {
+      return product.stock > 0
+        ? `only ${product.stock} of ${product.title} are left`
+        : `${product.title} is sold out`;
+    }
+    const price = Number(product.price);
+    lines.push({
+      id: id * 10 + lines.length + 1,
+      order_id: id,
+      product_id: product.id,
+      type: "product",
+      title: product.title,
+      description: product.title,
+      qty,
+      price,
+      receive: Math.round(price * 80) / 100,
+      product_image_1_id: product.product_image_1_id,
+    });
+  }
+  if (!lines.some((line) => line.type === "product")) return `The order for ${shop.title} holds no items.`;
+  return {
+    id,
+    status: "QUOTE",
+    dates: {},
+    owner_id: buyerId,
+    shop_id: shopId,
+    delivery_id: 500 + id,
+    delivery_address: address.address,
+    pickup_address: PICKUP_ADDRESS,
+    accept_days: 3,
+    dispatch_days: 3,
+    create_date: new Date().toISOString().slice(0, 19).replace("T", " "),
+    lines,
+  };
 }
 
 const byId = (state: ApiState, id: string) => state.orders.find((order) => String(order.id) === id);
@@ -337,41 +424,10 @@ export const orderRoutes = [
     "/order",
     authorized((ctx, caller) => {
       if (!caller.user) return fail(200, "Sign in to place an order.");
-      const body = (ctx.body ?? {}) as Record<string, unknown>;
-      const shopId = Number(body.shop_id);
-      if (!ctx.state.shops.some((shop) => shop.id === shopId))
-        return fail(200, "Name the shop the order is for.");
-      const id = Math.max(0, ...ctx.state.orders.map((order) => order.id).filter((n) => n < 100000)) + 1;
-      const given =
-        body.lines && typeof body.lines === "object"
-          ? Object.values(body.lines as Record<string, Record<string, unknown>>)
-          : [];
-      const lines: DemoOrderLine[] = given.map((line, i) => ({
-        id: id * 10 + i + 1,
-        order_id: id,
-        product_id: line.type === "delivery" ? "" : Number(line.id) || 0,
-        type: line.type === "delivery" ? "delivery" : "product",
-        title: String(line.title ?? ""),
-        description: String(line.description ?? line.title ?? ""),
-        qty: Number(line.qty) || 1,
-        price: Number(line.price) || 0,
-        receive: (Number(line.price) || 0) * 0.8,
-      }));
-      ctx.state.orders.push({
-        id,
-        status: "QUOTE",
-        dates: {},
-        owner_id: caller.user.id,
-        shop_id: shopId,
-        delivery_id: 500 + id,
-        delivery_address: DELIVERY_ADDRESS,
-        pickup_address: PICKUP_ADDRESS,
-        accept_days: 3,
-        dispatch_days: 3,
-        create_date: new Date().toISOString().slice(0, 19).replace("T", " "),
-        lines,
-      });
-      return ok({ id }, "Order created");
+      const made = newOrder(ctx.state, caller.user.id, ctx.body);
+      if (typeof made === "string") return fail(200, made);
+      ctx.state.orders.push(made);
+      return ok({ id: made.id }, `Order ${orderCode(made.id)} created`);
     }),
   ),
   route(

@@ -49,6 +49,37 @@ describe("the profile editor's requests", () => {
     for (const kept of ["hearts", "buyer_level", "artist_level"]) expect(put).not.toHaveProperty(kept);
   });
 
+  it("describes the nick name, the bio and the first contact number as required, for a new and a kept profile", async () => {
+    const { body } = await call("OPTIONS", "/user_profile", await bearer(ARTIST));
+    const data = body.data as Record<
+      string,
+      Record<string, { request: { body: Record<string, { Null: string }> } }>
+    >;
+    for (const fields of [
+      data.user_profile!.POST!.request.body,
+      data["user_profile/{id}"]!.PUT!.request.body,
+    ]) {
+      const required = Object.keys(fields).filter((name) => fields[name]!.Null === "NO");
+      expect(required.sort()).toEqual(["bio", "nick_name", "tel_number"]);
+    }
+  });
+
+  it.each([
+    [
+      "a change that empties them",
+      "PUT",
+      "/user_profile/own",
+      { nick_name: "Sipho", bio: " ", tel_number: "" },
+    ],
+    ["a new profile without them", "POST", "/user_profile", { nick_name: "New Me" }],
+  ])("marks the required fields on %s", async (_name, method, path, sent) => {
+    const auth = await bearer(ARTIST);
+    if (method === "POST") await call("DELETE", "/user_profile/102", auth);
+    const { body } = await call(method, path, auth, sent);
+    expect(body).toMatchObject({ success: false, data: { invalid: { bio: {}, tel_number: {} } } });
+    expect((body.data as { invalid: object }).invalid).not.toHaveProperty("nick_name");
+  });
+
   it("saves the owner's changes and marks what it refuses", async () => {
     const auth = await bearer(ARTIST);
     const saved = await call("PUT", "/user_profile/102", auth, {
@@ -78,7 +109,11 @@ describe("the profile editor's requests", () => {
   it("makes a profile for an account without one, once, and deletes the owner's own", async () => {
     const auth = await bearer(ARTIST);
     expect((await call("DELETE", "/user_profile/102", auth)).body).toMatchObject({ success: true });
-    const made = await call("POST", "/user_profile", auth, { nick_name: "New Me", bio: "Hello" });
+    const made = await call("POST", "/user_profile", auth, {
+      nick_name: "New Me",
+      bio: "Hello",
+      tel_number: "082 555 0100",
+    });
     expect(made.body).toMatchObject({ success: true, data: { nick_name: "New Me", user_id: 2, owner: 1 } });
     expect((await call("POST", "/user_profile", auth, { nick_name: "Again" })).body.success).toBe(false);
   });

@@ -56,6 +56,7 @@ export function seedProfiles(): DemoProfile[] {
     verified,
     hearts: 0,
     scope,
+    tel_number: `031 555 ${String(userId).padStart(4, "0")}`,
   }));
 }
 
@@ -110,7 +111,7 @@ export const profileRoutes = [
       if (ctx.state.profiles.some((p) => p.user_id === caller.user!.id)) {
         return fail(200, "You have a profile already.");
       }
-      const read = readProfile(ctx.body);
+      const read = readProfile(ctx.body, true);
       if ("refused" in read) return read.refused;
       const profile: DemoProfile = {
         ...blankProfile(Math.max(0, ...ctx.state.profiles.map((p) => p.id)) + 1, caller.user.id),
@@ -127,7 +128,7 @@ export const profileRoutes = [
     authorized((ctx, caller) => {
       const profile = ownProfile(ctx.state, ctx.params.id, caller.user?.id);
       if (!profile) return ACCESS_REFUSED;
-      const read = readProfile(ctx.body);
+      const read = readProfile(ctx.body, false);
       if ("refused" in read) return read.refused;
       Object.assign(profile, read.values, { update_date: new Date().toISOString() });
       return ok(withPictures(ctx.state, profile, caller.user!.id), "Profile saved.");
@@ -162,10 +163,10 @@ const PROFILE_FIELDS = {
   profile_image_id: field("profile_image_id", "image", { Label: "Profile picture" }),
   nick_name: field("nick_name", "varchar(60)", { Null: "NO", Label: "Nick Name" }),
   location: field("location", "varchar(120)", { Label: "Location" }),
-  bio: field("bio", "text", { Label: "Bio", Max: 1000 }),
+  bio: field("bio", "text", { Null: "NO", Label: "Bio", Max: 1000 }),
   first_name: field("first_name", "varchar(60)", { Label: "First Name" }),
   last_name: field("last_name", "varchar(60)", { Label: "Last Name" }),
-  tel_number: field("tel_number", "varchar(30)", { Label: "Contact Number 1" }),
+  tel_number: field("tel_number", "varchar(30)", { Null: "NO", Label: "Contact Number 1" }),
   cel_number: field("cel_number", "varchar(30)", { Label: "Contact Number 2" }),
 };
 
@@ -215,7 +216,16 @@ function blankProfile(id: number, userId: number): DemoProfile {
 }
 
 /** The written fields of a body, or the reply that marks what is wrong with it. */
-function readProfile(body: unknown): { values: Partial<DemoProfile> } | { refused: ApiReply } {
+const REQUIRED: ReadonlyArray<[ProfileField, string]> = [
+  ["nick_name", "Please enter a nick name."],
+  ["bio", "Please tell the world who you are."],
+  ["tel_number", "Please enter a contact number."],
+];
+
+function readProfile(
+  body: unknown,
+  creating: boolean,
+): { values: Partial<DemoProfile> } | { refused: ApiReply } {
   if (body === null || typeof body !== "object" || Array.isArray(body)) {
     return { refused: fail(200, "The profile's values are missing.") };
   }
@@ -230,8 +240,12 @@ function readProfile(body: unknown): { values: Partial<DemoProfile> } | { refuse
     } else values[name] = String(value ?? "");
   }
   const invalid: Record<string, { status: string; message: string }> = {};
-  if (Object.hasOwn(values, "nick_name") && String(values.nick_name).trim() === "") {
-    invalid.nick_name = { status: "error", message: "Please enter a nick name." };
+  // A new profile needs every required field; a change only keeps them from being emptied.
+  for (const [name, message] of REQUIRED) {
+    const missing = creating ? !Object.hasOwn(values, name) : false;
+    if (missing || (Object.hasOwn(values, name) && String(values[name]).trim() === "")) {
+      invalid[name] = { status: "error", message };
+    }
   }
   if (String(values.bio ?? "").length > 1000) {
     invalid.bio = { status: "error", message: "The bio takes at most 1000 characters." };

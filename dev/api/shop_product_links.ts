@@ -3,7 +3,7 @@
 // description with its version and category showcases.
 import { authorized, type Caller } from "./auth";
 import { cardExtras, type DemoShop } from "./catalogue";
-import { type DemoProduct, seedProducts } from "./products";
+import { type DemoProduct, productDisplay, seedProducts, tagState } from "./products";
 import type { DemoProfile } from "./profiles";
 import { type ApiReply, type FormFields, fail, ok, route } from "./router";
 import { profileOwner, shopRecord } from "./shops";
@@ -65,32 +65,15 @@ function colourOf(state: ApiState, id: number): string {
 
 const callerId = (caller: Caller) => caller.user?.id;
 
-function ownShopIds(state: ApiState, caller: Caller): Set<number> {
-  const id = callerId(caller);
-  return new Set(
-    state.shops.filter((shop) => id !== undefined && shop.owner_user_id === id).map((s) => s.id),
-  );
-}
-
-/** The tag menu's class word: in one of the caller's shops, the caller's own in none, or neither. */
-function tagState(state: ApiState, product: DemoProduct, caller: Caller): string {
-  const mine = ownShopIds(state, caller);
-  if (state.feed.links.some((link) => link.product_id === product.id && mine.has(link.shop_id))) {
-    return "text-success";
-  }
-  return product.owner_user_id === callerId(caller) ? "text-warning" : "";
-}
-
 function productItem(state: ApiState, product: DemoProduct, link: DemoLink, caller: Caller) {
   const { owner_user_id: ownerId, ...record } = product;
   const shop = state.shops.find((s) => s.id === product.shop_id);
   const linkShop = state.shops.find((s) => s.id === link.shop_id);
   const profile = state.profiles.find((p) => p.user_id === ownerId);
-  const extras = cardExtras(product.id);
-  const sale = extras.on_sale ? Number(product.final_price) * 0.85 : Number(product.final_price);
   return {
     ...record,
-    ...extras,
+    ...cardExtras(product.id),
+    ...productDisplay(product),
     item_type: "product",
     link_id: link.id,
     curator_id: linkShop?.owner_user_id ?? ownerId,
@@ -102,8 +85,6 @@ function productItem(state: ApiState, product: DemoProduct, link: DemoLink, call
     shop_logo_image_id: shop?.logo_image_id ?? 0,
     shop_logo_image_lazy_color: shop ? colourOf(state, shop.logo_image_id) : "",
     product_image_1_lazy_color: colourOf(state, product.product_image_1_id),
-    normal_price_formatted: Number(product.final_price).toFixed(2),
-    final_price_formatted: sale.toFixed(2),
     heart_state: "",
     tag_state: tagState(state, product, caller),
     verified: profile?.verified ?? "none",
@@ -150,6 +131,11 @@ function ownLink(state: ApiState, product: DemoProduct): DemoLink {
       product_id: product.id,
     }
   );
+}
+
+/** A product as a card through the link of the shop that sells it (the owner's own lists). */
+export function ownProductItem(state: ApiState, product: DemoProduct, caller: Caller) {
+  return productItem(state, product, ownLink(state, product), caller);
 }
 
 /** The whole feed: every product through its selling shop, with a shop card every 12 and a profile every 20. */

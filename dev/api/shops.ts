@@ -1,5 +1,5 @@
-// The demo `shop` resource: a signed-in user's own shops (one page), a profile's shops as cards, and
-// one shop by id.
+// The demo `shop` resource: its description, a signed-in user's own shops (paged), a profile's shops as
+// cards, and one shop by id.
 import { authorized, type Caller } from "./auth";
 import type { DemoShop } from "./catalogue";
 import { type FormFields, fail, ok, route } from "./router";
@@ -14,6 +14,12 @@ function colourOf(state: ApiState, id: number): string {
   return state.files.find((file) => file.id === id)?.colour ?? "";
 }
 
+/** The pickup address: the owner's first in the address book, else one kept outside it. */
+function pickupAddressId(state: ApiState, shop: DemoShop): number {
+  if (!shop.has_address) return 0;
+  return state.addresses.find((a) => a.user_id === shop.owner_user_id)?.id ?? 800 + shop.id;
+}
+
 /** The shop as the API sends it; `item_type` and `link_id` make it a card of the feed as well. */
 export function shopRecord(state: ApiState, shop: DemoShop, callerId: number | undefined) {
   const { owner_user_id: ownerId, closed_for_tags: _closed, has_address, has_bank_account, ...rest } = shop;
@@ -22,6 +28,8 @@ export function shopRecord(state: ApiState, shop: DemoShop, callerId: number | u
     ...rest,
     item_type: "shop",
     link_id: 0,
+    address_id: pickupAddressId(state, shop),
+    bank_account_id: has_bank_account ? 700 + shop.id : 0,
     logo_image_lazy_color: colourOf(state, shop.logo_image_id),
     banner_image_lazy_color: colourOf(state, shop.banner_image_id),
     logo_offset_x: 0,
@@ -61,7 +69,46 @@ function page<T>(rows: readonly T[], query: FormFields) {
   return { list, count: list.length, total: rows.length, total_filtered: rows.length };
 }
 
+const field = (Field: string, Type: string, Label: string, extra: Record<string, unknown> = {}) => ({
+  Field,
+  Type,
+  Null: "YES",
+  Key: "",
+  Default: null,
+  Extra: "",
+  Label,
+  ...extra,
+});
+
+/** The fields the shop editor writes. */
+const SHOP_BODY = {
+  title: field("title", "varchar(120)", "Title", { Null: "NO" }),
+  description: field("description", "text", "Description", { Null: "NO" }),
+  banner_image_id: field("banner_image_id", "image", "Banner", { Default: "0" }),
+  banner_offset_y: field("banner_offset_y", "hidden", "Banner Offset", { Default: "50" }),
+  logo_image_id: field("logo_image_id", "image", "Logo", { Default: "0" }),
+  logo_offset_x: field("logo_offset_x", "hidden", "Logo Offset X", { Default: "0" }),
+  logo_offset_y: field("logo_offset_y", "hidden", "Logo Offset Y", { Default: "0" }),
+  address_id: field("address_id", "int(10) unsigned", "Pickup Address", { Default: "0" }),
+  bank_account_id: field("bank_account_id", "int(10) unsigned", "Bank Account", { Default: "0" }),
+};
+
+export const shopDescription = {
+  shop: {
+    GET: {
+      response: { list: [{ id: field("id", "int(10) unsigned", "Id", { Key: "PRI" }), ...SHOP_BODY }] },
+    },
+    POST: { request: { body: SHOP_BODY } },
+  },
+  "shop/{id}": { PUT: { request: { body: SHOP_BODY } } },
+};
+
 export const shopRoutes = [
+  route(
+    "OPTIONS",
+    "/shop",
+    authorized(() => ok(shopDescription)),
+  ),
   route(
     "GET",
     "/shop",

@@ -1,5 +1,7 @@
+import type { ProviderPayment } from "../payment-widget/provider";
 import { seedAddresses } from "./address";
 import { seedAuth, seedUsers } from "./auth";
+import { seedCards } from "./cards";
 import { seedShops } from "./catalogue";
 import { seedConsignments } from "./delivery";
 import { seedSpecimens } from "./described";
@@ -11,6 +13,7 @@ import { seedPages } from "./pages";
 import { seedProducts } from "./products";
 import { seedProfiles } from "./profiles";
 import { seedFeed } from "./shop_product_links";
+import type { DemoTransaction } from "./transactions";
 import { type SentMessage, seedMembers } from "./users";
 
 // Fixture data the demo API starts from and returns to on reset. Each resource adds its collections here.
@@ -46,6 +49,12 @@ const seed = {
   addresses: seedAddresses(),
   /** Orders the courier has a consignment for, by order id: waybill, tracking number, progress. */
   consignments: seedConsignments(),
+  /** The cards the payment provider stored for buyers. */
+  cards: seedCards(),
+  /** Card payments, each for one or more of a buyer's confirmed orders. */
+  transactions: [] as DemoTransaction[],
+  /** The stand-in provider's payments, by checkout id. */
+  payments: {} as Record<string, ProviderPayment>,
 };
 
 export type ApiState = typeof seed;

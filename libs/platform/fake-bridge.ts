@@ -6,6 +6,33 @@ import type {
   PushMessaging,
   ShareSheetOptions,
 } from "./bridge";
+import type { CameraOptions, PhoneCamera } from "./camera";
+
+/** A camera and device file system for tests: the next picture's outcome and the files are set by hand. */
+export class FakeCamera implements PhoneCamera {
+  /** The device files, by address. */
+  readonly files = new Map<string, Blob>();
+  /** What the next `getPicture` gives: a device address, or the camera's message when it fails. */
+  next: { uri: string } | { refused: string } = { refused: "No Image Selected" };
+  /** The settings of every `getPicture`, in order. */
+  readonly asked: CameraOptions[] = [];
+
+  /** The next picture is a file at `uri` holding `blob`. */
+  willTake(uri: string, blob: Blob): void {
+    this.files.set(uri, blob);
+    this.next = { uri };
+  }
+  getPicture(options: CameraOptions): Promise<string> {
+    this.asked.push(options);
+    const next = this.next;
+    return "uri" in next ? Promise.resolve(next.uri) : Promise.reject(next.refused);
+  }
+  readFile(uri: string): Promise<Blob> {
+    const file = this.files.get(uri);
+    // The file system's "not found".
+    return file ? Promise.resolve(file) : Promise.reject({ code: 1, message: "NOT_FOUND_ERR" });
+  }
+}
 
 /** A push service for tests: permission, tokens and messages are set and sent by hand. */
 export class FakePushService implements PushMessaging {
@@ -97,6 +124,8 @@ export class FakePhoneBridge implements PhoneBridge {
 
   /** None unless a test gives it one, as on a container without the messaging plugin. */
   push?: FakePushService;
+  /** None unless a test gives it one, as on a container without the camera plugin. */
+  camera?: FakeCamera;
 
   fireReady(): void {
     for (const listener of this.listeners.ready) listener();

@@ -20,7 +20,7 @@ describe("the headers of each kind of request", () => {
     ["upload", { session, viewAsId: 42 }, { Authorization: "Bearer tok" }],
     ["documents", { session }, { Authorization: "Bearer tok" }],
     ["picture", { session, viewAsId: 42 }, {}],
-    ["payment-report", { session, viewAsId: 42 }, {}],
+    ["payment-report", { session, viewAsId: 42 }, { "Content-Type": "application/json" }],
   ])("%s %j", (kind, context, expected) => {
     expect(requestHeaders(kind, context)).toEqual(expected);
   });

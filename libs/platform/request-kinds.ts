@@ -36,7 +36,8 @@ export const HEADER_RULES: Readonly<Record<RequestKind, HeaderRule>> = {
   upload: { ...NONE, session: true },
   documents: { ...NONE, session: true },
   picture: NONE,
-  "payment-report": NONE,
+  // JSON like the resource convention, but signed by nobody: the API learns the outcome from the provider.
+  "payment-report": { ...NONE, json: true },
 };
 
 /** What a session must hold to sign a request. */

@@ -179,6 +179,39 @@ export async function startPopovers(
   }
 }
 
+/** A carousel of the kit, moved by its caller (indicators, thumbnails), by swiping and by the arrow keys. */
+export interface CarouselControl {
+  to(index: number): void;
+  dispose(): void;
+}
+
+/**
+ * Starts the kit's carousel on a `.carousel` element without its timer: it never moves by itself. The
+ * kit's code loads on first use. `onSlid` gets the index of each slide that has come in.
+ */
+export async function startCarousel(
+  element: HTMLElement,
+  onSlid?: (index: number) => void,
+): Promise<CarouselControl> {
+  const { default: Carousel } = await import("bootstrap/js/dist/carousel");
+  const carousel = Carousel.getOrCreateInstance(element, {
+    interval: false,
+    ride: false,
+    touch: true,
+    keyboard: true,
+    wrap: true,
+  });
+  const slid = (event: Event) => onSlid?.((event as Event & { to: number }).to);
+  element.addEventListener("slid.bs.carousel", slid);
+  return {
+    to: (index) => carousel.to(index),
+    dispose: () => {
+      element.removeEventListener("slid.bs.carousel", slid);
+      carousel.dispose();
+    },
+  };
+}
+
 /** Ends the popovers under root, so none is left open over a page that has gone. */
 export async function stopPopovers(root: ParentNode, selector: string): Promise<void> {
   const { default: Popover } = await import("bootstrap/js/dist/popover");

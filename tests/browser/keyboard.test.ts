@@ -14,8 +14,11 @@ const SCREENS = [
   { name: "narrow", viewport: NARROW, toggle: "footer .sidebar-toggle-right" },
 ] as const;
 
+// A transition cut short by the next one (the old page's, when a new page slides in) has ended too.
 const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
 
 const hasFocus = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
 

@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHONE_DIST } from "./build-client";
-import { type ClientSession, NARROW, startClient, storeSession } from "./support";
+import { type ClientSession, expectAccessible, NARROW, startClient, storeSession } from "./support";
 
 /** Where the container keeps the package; only its files can be loaded there. */
 const PACKAGE = "/android_asset/www";
@@ -11,7 +11,40 @@ const PACKAGE = "/android_asset/www";
 declare global {
   interface Window {
     container: { back(): void; offline(): void; online(): void; openLink(path: string): void };
+    cameraRoll: {
+      /** The next picture: a file of this media type at this address, or the camera's message. */
+      next: { uri: string; type: string } | { refused: string };
+      asked: Array<{ sourceType: string; quality: number }>;
+    };
   }
+}
+
+/** The container's camera: each picture taken is a small drawn file at the address the test chose. */
+function installCamera(): void {
+  const roll: Window["cameraRoll"] = { next: { refused: "No Image Selected" }, asked: [] };
+  window.cameraRoll = roll;
+  const files = new Map<string, string>();
+  window.phoneBridge!.camera = {
+    getPicture(options) {
+      roll.asked.push(options);
+      const next = roll.next;
+      if ("refused" in next) return Promise.reject(next.refused);
+      files.set(next.uri, next.type);
+      return Promise.resolve(next.uri);
+    },
+    readFile(uri) {
+      const type = files.get(uri);
+      if (!type) return Promise.reject({ code: 1 });
+      if (!type.startsWith("image/")) return Promise.resolve(new Blob(["not a picture"], { type }));
+      const canvas = document.createElement("canvas");
+      canvas.width = 160;
+      canvas.height = 90;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#b9770e";
+      context.fillRect(0, 0, 160, 90);
+      return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob!), type, 0.85));
+    },
+  };
 }
 
 /** A phone container that the test drives, installed before the client's scripts run. */
@@ -141,6 +174,48 @@ describe("the phone package", () => {
       .toBe("fikile.naidoo.11@example.co.za");
     expect(isPackageFile(page.url()), page.url()).toBe(true);
   });
+  it("opens a shop page from the package and reads its items", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+      servePackageFiles(p);
+    });
+    await page.evaluate(() => window.container.openLink("/shop/7"));
+    const view = page.locator("#container > .page.center");
+    await expect.poll(() => heading(page).first().textContent()).toBe("Ubuntu Beads");
+    await expect.poll(() => view.locator(".browse .card").count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => view.locator(".banner-shop").evaluate((el) => getComputedStyle(el).backgroundImage))
+      .toContain("file/260");
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+  });
+
+  it("opens the checkout's shipping step from the package and quotes the cart", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+      servePackageFiles(p);
+    });
+    await storeSession(page, "buyer@example.co.za", { tokenPath: "/api/auth/access_token" });
+    await page.evaluate(() => {
+      const bowl = {
+        type: "product",
+        id: 2,
+        shop_id: 10,
+        title: "Hand-thrown Clay Bowl",
+        qty: 1,
+        price: 12.5,
+      };
+      sessionStorage.setItem("cart", JSON.stringify({ product_2: { ...bowl, total: 12.5, stock: 10 } }));
+    });
+    await page.evaluate(() => window.container.openLink("/checkout/shipping"));
+    const view = page.locator("#container > .page.center");
+    const radios = view.locator('input[name="deliveryOptionRadios"]');
+    await expect.poll(() => radios.count()).toBe(2);
+    await expect.poll(() => view.locator(".checkout-total").textContent()).toBe("14.38");
+    await radios.first().click();
+    await expect.poll(() => view.locator('.checkout-lines tr[data-type="delivery"]').count()).toBe(1);
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+  });
+
   it("shows a profile and its editor from the package, with the banner left where it is", async () => {
     const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
       void p.addInitScript(installContainer);
@@ -157,5 +232,121 @@ describe("the phone package", () => {
     await expect.poll(() => view.locator("[name=nick_name]").inputValue()).toBe("Sipho Makes");
     expect(isPackageFile(page.url()), page.url()).toBe(true);
     expect(await banner.evaluate((el) => el.style.cursor)).toBe("");
+  });
+
+  it("opens a product from a home card, pages its photos and adds it to the cart, from the package", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+      servePackageFiles(p);
+    });
+    const view = page.locator("#container > .page.center");
+    const card = view.locator("#browse .card").first();
+    await card.waitFor({ timeout: 10000 });
+    await card.locator("a.base-ref").click();
+    await expect.poll(() => heading(page).first().textContent()).toBe("Beaded Zulu Necklace");
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+    await expect
+      .poll(() => view.locator(".carousel-item.active img").evaluate((img: HTMLImageElement) => img.src))
+      .toContain("/api/file/31?style=carousel-product");
+    await view.locator(".product-thumb").nth(1).click();
+    await expect.poll(() => view.locator(".carousel-item.active").getAttribute("data-photo")).toBe("2");
+    await view.locator(".action-add-to-cart").click();
+    await expect
+      .poll(() => page.locator(".action-open-cart:visible .count").allTextContents())
+      .toEqual(["1"]);
+    // A reload keeps the product page, on the package's own start page.
+    await page.reload();
+    await expect.poll(() => heading(page).first().textContent()).toBe("Beaded Zulu Necklace");
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+  });
+
+  it("takes the editor's pictures with the camera and from the library, and tells a refused one", async () => {
+    client.server.reset();
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+      void p.addInitScript(installCamera);
+      servePackageFiles(p);
+    });
+    await storeSession(page, "artist@example.co.za", { tokenPath: "/api/auth/access_token" });
+    await page.evaluate(() => window.container.openLink("/user_profile/own/edit"));
+    const form = page.locator("#container > .page.center form[name=user_profile]");
+    await expect.poll(() => form.locator("[name=nick_name]").inputValue()).toBe("Sipho Makes");
+    const banner = form.locator(".banner-image-fullscreen");
+    const picture = form.locator(".user-img");
+    await expect.poll(() => form.locator(".mobile-upload:visible").count()).toBe(2);
+    expect(await form.locator(".drag_n_drop:visible").count()).toBe(0);
+    await expectAccessible(page, "the profile editor on the phone");
+    await page.screenshot({ path: "test-results/profile-editor-phone.png" });
+    const toasts = page.locator("#messages .alert-danger");
+
+    // A cancelled camera says so and changes nothing.
+    await banner.locator(".from-camera").click();
+    await expect.poll(() => toasts.last().textContent()).toContain("No Image Selected");
+    expect(await form.locator("[name=banner_image_id]").inputValue()).toBe("0");
+
+    // The camera's picture becomes the banner; the icon is busy meanwhile and a second press does nothing.
+    await page.evaluate(() => {
+      window.cameraRoll.next = { uri: "file:///data/cache/IMG_0042.jpg?1700000000", type: "image/jpeg" };
+    });
+    client.server.addFault({ match: "/api/file", kind: "slow", ms: 800, times: 1 });
+    const camera = banner.locator(".from-camera");
+    await camera.click();
+    await expect.poll(() => camera.getAttribute("aria-busy")).toBe("true");
+    expect(await page.locator(".ajax-full-loader.active").count()).toBe(1);
+    await camera.dispatchEvent("click");
+    await expect.poll(() => form.locator("[name=banner_image_id]").inputValue()).not.toBe("0");
+    const bannerId = await form.locator("[name=banner_image_id]").inputValue();
+    expect(await page.evaluate(() => window.cameraRoll.asked.map((options) => options.sourceType))).toEqual([
+      "camera",
+      "camera",
+    ]);
+    await expect
+      .poll(() => banner.evaluate((el) => getComputedStyle(el).backgroundImage))
+      .toContain(`file/${bannerId}`);
+    expect(await camera.getAttribute("aria-busy")).toBeNull();
+    expect(await page.locator(".ajax-full-loader.active").count()).toBe(0);
+
+    // A file the server refuses: its message, and the picture stays.
+    const before = await picture.evaluate((el) => getComputedStyle(el).backgroundImage);
+    await page.evaluate(() => {
+      window.cameraRoll.next = { uri: "file:///data/cache/notes.txt", type: "text/plain" };
+    });
+    await picture.locator(".from-camera").click();
+    await expect.poll(() => toasts.last().textContent()).toContain("Error Only images can be uploaded.");
+    expect(await form.locator("[name=profile_image_id]").inputValue()).toBe("21");
+    expect(await picture.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(before);
+    expect(await page.locator(".ajax-full-loader.active").count()).toBe(0);
+
+    // The library icon opens the phone's picture chooser; its picture becomes the profile picture.
+    const chooser = page.waitForEvent("filechooser");
+    await picture.locator(".from-library").click();
+    const png = await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = 60;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#1e8449";
+      context.fillRect(0, 0, 60, 60);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    await (await chooser).setFiles({ name: "IMG_7.png", mimeType: "image/png", buffer: Buffer.from(png) });
+    await expect.poll(() => form.locator("[name=profile_image_id]").inputValue()).not.toBe("21");
+    const pictureId = await form.locator("[name=profile_image_id]").inputValue();
+    await expect
+      .poll(() => picture.evaluate((el) => getComputedStyle(el).backgroundImage))
+      .toContain(`file/${pictureId}`);
+    await expect.poll(() => page.locator(".ajax-full-loader.active").count()).toBe(0);
+    await page.screenshot({ path: "test-results/profile-editor-phone-uploaded.png" });
+
+    // Saved, the profile page shows both.
+    await form.locator(".action-edit").click();
+    const profile = page.locator("#container > .page.center #user-profile");
+    await expect
+      .poll(() => profile.locator(".banner-user").evaluate((el) => getComputedStyle(el).backgroundImage))
+      .toContain(`file/${bannerId}`);
+    await expect
+      .poll(() => profile.locator(".logo-user").evaluate((el) => getComputedStyle(el).backgroundImage))
+      .toContain(`file/${pictureId}`);
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
   });
 });

@@ -62,6 +62,55 @@ describe("the profile page", () => {
     expect(new Set(reads).size).toBe(reads.length);
   });
 
+  it("reads a page past a profile of exactly 50 items, finds it empty and turns the marker", async () => {
+    const reads: Array<{ page: number; count: number }> = [];
+    const page = await client.open("user_profile/103", WIDE, (p) => {
+      // This profile's items become 50 products of the catalogue, paged as the client asks.
+      void p.route(/\/api\/shop_product_link\?.*user_profile_id=/, async (route) => {
+        const asked = new URL(route.request().url());
+        const whole = new URL(asked);
+        whole.searchParams.delete("user_profile_id");
+        whole.searchParams.set("page", "0");
+        whole.searchParams.set("limit", "all");
+        const reply = await (await route.fetch({ url: whole.href })).json();
+        const items = (reply.data.list as Array<{ item_type: string }>)
+          .filter((item) => item.item_type === "product")
+          .slice(0, 50);
+        expect(items).toHaveLength(50);
+        const at = Number(asked.searchParams.get("page"));
+        const limit = Number(asked.searchParams.get("limit"));
+        const list = items.slice(at * limit, at * limit + limit);
+        reads.push({ page: at, count: list.length });
+        await route.fulfill({
+          json: { ...reply, data: { list, count: list.length, total: 50, total_filtered: 50 } },
+        });
+      });
+    });
+    const view = onScreen(page);
+    const marker = view.locator(".browse-pad i");
+    await expect.poll(() => view.locator(".browse .card").count()).toBeGreaterThan(0);
+    for (let i = 0; i < 20; i++) {
+      if (((await marker.getAttribute("class")) ?? "").includes("fa-minus")) break;
+      await view.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        el.dispatchEvent(new Event("scroll"));
+      });
+      await page.waitForTimeout(300);
+    }
+    expect(await marker.getAttribute("class")).toContain("fa-minus");
+    expect(await view.locator(".browse .card").count()).toBe(50);
+    const limit = reads[0]!.count;
+    const full = 50 / limit;
+    // Every full page is followed by one more read, which comes back empty; then nothing more is read.
+    expect(reads).toEqual([
+      ...Array.from({ length: full }, (_, at) => ({ page: at, count: limit })),
+      { page: full, count: 0 },
+    ]);
+    await view.evaluate((el) => el.dispatchEvent(new Event("scroll")));
+    await page.waitForTimeout(300);
+    expect(reads).toHaveLength(full + 1);
+  });
+
   it("answers the bare key with the not-found page and an unknown profile with a message", async () => {
     const page = await client.open("user_profile", WIDE);
     await expect.poll(() => onScreen(page).locator("h1").first().textContent()).toContain("404");
@@ -144,6 +193,51 @@ describe("the profile page", () => {
       .toContain(`file/${bannerId}`);
     await page.screenshot({ path: `${SCREENSHOTS}/profile-owner-saved.png` });
   });
+  it("refuses a file that is not a picture in the editor, and opens the chooser from the prompt only", async () => {
+    const page = await client.openSignedIn(ARTIST, "user_profile/own/edit", WIDE);
+    const form = onScreen(page).locator("form[name=user_profile]");
+    await expect.poll(() => form.locator("[name=nick_name]").inputValue()).toBe("Sipho Makes");
+    const banner = form.locator(".banner-image-fullscreen");
+    const before = await banner.evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(await form.locator(".mobile-upload:visible").count()).toBe(0);
+    await expect.poll(() => form.locator(".drag_n_drop:visible").count()).toBe(2);
+
+    const uploads: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().endsWith("/api/file")) uploads.push(request.url());
+    });
+    const dataTransfer = await page.evaluateHandle(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(["not a picture"], "notes.txt", { type: "text/plain" }));
+      return transfer;
+    });
+    for (const type of ["dragenter", "dragover", "drop"]) await banner.dispatchEvent(type, { dataTransfer });
+    const toast = page.locator(".alert-danger").filter({ hasText: "File not accepted." });
+    await expect.poll(() => toast.textContent()).toContain("Error File not accepted.");
+    await page.screenshot({ path: `${SCREENSHOTS}/profile-editor-not-accepted.png` });
+    expect(uploads).toHaveLength(0);
+    expect(await form.locator("[name=banner_image_id]").inputValue()).toBe("0");
+    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(before);
+    expect(await page.locator(".ajax-full-loader.active").count()).toBe(0);
+
+    // Dragging the banner into place opens no chooser; its prompt does.
+    let choosers = 0;
+    page.on("filechooser", () => {
+      choosers += 1;
+    });
+    const box = (await banner.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + 30, { steps: 3 });
+    await page.mouse.up();
+    await page.mouse.click(box.x + 40, box.y + 60);
+    await page.waitForTimeout(300);
+    expect(choosers).toBe(0);
+    const chooser = page.waitForEvent("filechooser");
+    await banner.locator(".drag_n_drop").click();
+    await chooser;
+  });
+
   it("asks a visitor to sign in on the editor, then fills it in place", async () => {
     const page = await client.open("user_profile/own/edit", WIDE);
     const dialog = page.locator("#signinModal.show");

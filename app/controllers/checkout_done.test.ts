@@ -1,0 +1,178 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { http } from "../../libs/platform/http";
+import { Page } from "../../libs/tamberlin/page";
+import { Router } from "../../libs/tamberlin/router";
+import { template } from "../../libs/tamberlin/template";
+import { stubFetch } from "../../tests/unit/fake-fetch";
+import { cart } from "../cart-model";
+import type { ReplyEnvelope } from "../resource";
+import type { SessionRecord } from "../session";
+import { checkoutPage } from "./checkout";
+import { type DonePage, doneOutcome, NO_REASON_TEXT } from "./checkout_done";
+import { TransactionController, type TransactionRecord } from "./transaction";
+import { UserController } from "./user";
+
+const realReader = template.reader;
+const session: SessionRecord = { username: "buyer@example.co.za", scope: "authenticated", access_token: "t" };
+const envelope = <T>(data: T, success = true, message = ""): ReplyEnvelope<T> => ({
+  success,
+  access: true,
+  message,
+  data,
+});
+
+describe("what the result page shows", () => {
+  it.each<[string, TransactionRecord | null, string | null, ReturnType<typeof doneOutcome>]>([
+    [
+      "a paid transaction",
+      { id: 5, status: "SUCCESS" },
+      null,
+      { section: "success", reason: "", retry: false },
+    ],
+    [
+      "a declined one, with its reason",
+      { id: 5, status: "FAILED", status_message: "Card declined" },
+      null,
+      { section: "failed", reason: "Card declined", retry: true },
+    ],
+    [
+      "another status without a reason",
+      { id: 5, status: "PENDING", status_message: " " },
+      null,
+      { section: "failed", reason: NO_REASON_TEXT, retry: true },
+    ],
+    ["no transaction", null, null, { section: "failed", reason: NO_REASON_TEXT, retry: false }],
+    [
+      "a transaction the API would not give",
+      null,
+      "There is no such payment.",
+      { section: "failed", reason: "There is no such payment.", retry: false },
+    ],
+  ])("for %s", (_name, transaction, refusal, outcome) => {
+    expect(doneOutcome(transaction, refusal)).toEqual(outcome);
+  });
+});
+
+describe("the result page", () => {
+  let routed: string[];
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="container"></div><div id="messages"></div>';
+    template.cache.clear();
+    template.reader = async (url) => ({
+      status: 200,
+      text: readFileSync(resolve(url.split("?")[0]!), "utf8"),
+    });
+    vi.spyOn(UserController, "getSessionUser").mockImplementation((done) => done(session));
+    routed = [];
+    vi.spyOn(Router, "route").mockImplementation((path) => {
+      routed.push(path);
+    });
+  });
+
+  afterEach(() => {
+    template.reader = realReader;
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  async function open(args: string[], shows = ".checkout-done-checking.hide-forced"): Promise<DonePage> {
+    const page = checkoutPage(args) as DonePage;
+    document.getElementById("container")!.append(page.element);
+    page._onCreate(() => {});
+    await vi.waitFor(() => expect(page.element.querySelector(shows)).not.toBeNull());
+    return page;
+  }
+
+  const PARTS = [
+    "checkout-done-checking",
+    "checkout-done-success",
+    "checkout-done-failed",
+    "action-retry",
+    "action-continue",
+  ];
+  const visible = (page: DonePage) =>
+    PARTS.filter((name) => {
+      const element = page.element.querySelector(`.${name}`);
+      return element !== null && !element.classList.contains("hide-forced");
+    });
+
+  it("empties the cart, and without a transaction shows the failure with no reason and no retry, asking nothing", async () => {
+    const clear = vi.spyOn(cart, "clear");
+    const read = vi.spyOn(TransactionController, "getSpecific");
+    const page = await open(["checkout", "done"]);
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(read).not.toHaveBeenCalled();
+    expect(visible(page)).toEqual(["checkout-done-failed"]);
+    expect(page.element.querySelector(".checkout-done-reason")!.textContent).toBe("- No reason provided.");
+  });
+
+  it("shows success and Continue shopping for a paid transaction", async () => {
+    vi.spyOn(TransactionController, "getSpecific").mockImplementation((_id, _s, done) =>
+      done?.(envelope({ id: 501, status: "SUCCESS" }) as never),
+    );
+    const page = await open(["checkout", "done", "501"]);
+    expect(visible(page)).toEqual(["checkout-done-success", "action-continue"]);
+  });
+
+  it("retries a declined payment: reopens the transaction, then returns to the payment once the API took it", async () => {
+    const read = vi
+      .spyOn(TransactionController, "getSpecific")
+      .mockImplementation((_id, _s, done) =>
+        done?.(envelope({ id: 501, status: "FAILED", status_message: "Card <b>declined</b>" }) as never),
+      );
+    const answers: Array<(reply: ReplyEnvelope<unknown>) => void> = [];
+    const put = vi.spyOn(TransactionController, "put").mockImplementation((_id, _body, _s, done) => {
+      answers.push(done as (reply: ReplyEnvelope<unknown>) => void);
+    });
+    const page = await open(["checkout", "done", "501"]);
+    expect(read).toHaveBeenCalledWith("501", session, expect.any(Function));
+    expect(visible(page)).toEqual(["checkout-done-failed", "action-retry"]);
+    expect(page.element.querySelector(".checkout-done-reason-text")!.textContent).toBe(
+      "Card <b>declined</b>",
+    );
+
+    const retry = page.element.querySelector<HTMLButtonElement>(".action-retry")!;
+    retry.click();
+    retry.click();
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(put).toHaveBeenCalledWith(
+      501,
+      { status: "OPEN", status_message: "" },
+      session,
+      expect.any(Function),
+    );
+    expect(retry.getAttribute("aria-busy")).toBe("true");
+    expect(routed).toEqual([]);
+    answers.shift()!(envelope(null, false, "This payment went through: it cannot be reopened."));
+    expect(routed).toEqual([]);
+    expect(document.getElementById("messages")!.textContent).toContain("it cannot be reopened");
+    expect(retry.hasAttribute("aria-busy")).toBe(false);
+
+    retry.click();
+    answers.shift()!(envelope({ id: 501, status: "OPEN" }));
+    expect(routed).toEqual(["checkout/pay"]);
+  });
+
+  it("claims no outcome for a transaction it could not read, and reads again on Try again", async () => {
+    stubFetch(() => "no-answer");
+    vi.spyOn(TransactionController, "getSpecific").mockImplementationOnce(() => {
+      void http.send({ method: "GET", url: "https://api.example/transaction/501" }).catch(() => {});
+    });
+    const page = await open(["checkout", "done", "501"], ".page-load-error");
+    expect(page.element.querySelector(".checkout-done-failed")).toBeNull();
+    vi.spyOn(TransactionController, "getSpecific").mockImplementation((_id, _s, done) =>
+      done?.(envelope({ id: 501, status: "SUCCESS" }) as never),
+    );
+    page.element.querySelector<HTMLButtonElement>(".page-load-retry")!.click();
+    await vi.waitFor(() => expect(visible(page)).toEqual(["checkout-done-success", "action-continue"]));
+  });
+
+  it("answers a transaction segment that is not an id with not found", () => {
+    const notFound = new Page();
+    Router.pages.not_found = vi.fn(() => notFound);
+    expect(checkoutPage(["checkout", "done", "abc"])).toBe(notFound);
+  });
+});

@@ -1,0 +1,292 @@
+/**
+ * The shop page of `shop/{id}`: banner, logo, likes and shares, the shop's details, and an endless grid
+ * of the items placed or tagged into it. Its owner's grid starts with the card that creates a product
+ * for this shop.
+ */
+import { type HttpFailure, http } from "../../libs/platform/http";
+import { startMaterial } from "../../libs/platform/ui-kit";
+import { sanitizeHtml } from "../../libs/tamberlin/markup";
+import { Message } from "../../libs/tamberlin/message";
+import { Page } from "../../libs/tamberlin/page";
+import { Router, routeLinksIn } from "../../libs/tamberlin/router";
+import { template, type ViewValues } from "../../libs/tamberlin/template";
+import { App } from "../app-state";
+import { Content, ownsItem } from "../content";
+import { EndlessGrid, NEAR_BOTTOM_THRESHOLDS, type PageReader } from "../endless-grid";
+import { FileHelper } from "../file";
+import { resourceRequest } from "../resource";
+import type { SessionRecord } from "../session";
+import { share } from "../share";
+import { love } from "./love";
+import { ShopController, type ShopRecord } from "./shop";
+import { type CatalogueItem, createFeedPaging, ShopProductLinkController } from "./shop_product_link";
+import { UserController } from "./user";
+
+export const SHOP_VIEW = "app/views/shop/shop_view";
+const FOOTER_VIEW = "app/views/footer";
+const NOT_FOUND_VIEW = "app/views/not_found";
+const CARD_PRODUCT_ADD = "app/views/browse/browse_card_product_add";
+
+export interface ShopPage extends Page {
+  shopId: number;
+  shop: ShopRecord | null;
+  session: SessionRecord | null;
+  grid: EndlessGrid | null;
+}
+
+const isOne = (value: unknown) => value === 1 || value === "1";
+
+/** A number of the record, or the fallback when it is none. */
+function numberOr(value: unknown, fallback: number): number {
+  const number = Number(value);
+  return value !== "" && value !== null && Number.isFinite(number) ? number : fallback;
+}
+
+/** The view's values: the record, with text for what it lacks (a missing value would read "null"). */
+export function shopValues(shop: ShopRecord): Record<string, ViewValues[string]> {
+  const values: Record<string, ViewValues[string]> = {};
+  for (const [key, value] of Object.entries(shop)) {
+    if (value === null || value === undefined || typeof value !== "object") {
+      values[key] = (value ?? "") as ViewValues[string];
+    }
+  }
+  for (const key of ["title", "description", "location", "heart_state"]) {
+    if (typeof values[key] !== "string" && typeof values[key] !== "number") values[key] = "";
+  }
+  // Blank lines around the text would show: its own line breaks are kept.
+  if (typeof values.description === "string") values.description = values.description.trim();
+  values.id = numberOr(shop.id, 0);
+  values.hearts = numberOr(shop.hearts, 0);
+  values.banner_image_id = numberOr(shop.banner_image_id, 0);
+  values.logo_image_id = numberOr(shop.logo_image_id, 0);
+  return values;
+}
+
+/** The shop that the create card hands to the product editor: this one, once it has a pickup address. */
+export function createCardShopId(shop: ShopRecord): number {
+  return numberOr(shop.address_id, 0) > 0 ? numberOr(shop.id, 0) : 0;
+}
+
+/** The server's own words when it answers without success, as a toast of the page. */
+function tellRefusal(message: unknown, fallback: string): void {
+  const text = typeof message === "string" && message.trim() ? sanitizeHtml(message) : fallback;
+  Message.add(text, "danger", { id: "shop" });
+}
+
+function readyHeader(page: ShopPage, shop: ShopRecord): void {
+  const header = page.element.querySelector<HTMLElement>("#shop");
+  if (!header) return;
+  startMaterial(header);
+  FileHelper.loadLazy(header);
+  App.services.menu.readyHoverMenus(header);
+  routeLinksIn(header);
+
+  const banner = header.querySelector<HTMLElement>(".banner-shop");
+  const logo = header.querySelector<HTMLElement>(".logo-shop");
+  // Positions and colours go through the style object: the page's policy allows no inline style.
+  if (banner) {
+    const offset = numberOr(shop.banner_offset_y, 0);
+    banner.style.backgroundPositionY = `${Math.min(100, Math.max(0, offset))}%`;
+    const colour =
+      numberOr(shop.banner_image_id, 0) > 0 ? shop.banner_image_lazy_color : shop.logo_image_lazy_color;
+    if (typeof colour === "string") banner.style.backgroundColor = colour;
+  }
+  if (logo) {
+    logo.style.backgroundPosition = `${numberOr(shop.logo_offset_x, 0)}px ${numberOr(shop.logo_offset_y, 0)}px`;
+    if (typeof shop.logo_image_lazy_color === "string")
+      logo.style.backgroundColor = shop.logo_image_lazy_color;
+  }
+
+  const location = typeof shop.location === "string" ? shop.location.trim() : "";
+  header.querySelector(".location-holder")?.classList.toggle("hide-forced", location === "");
+  if (shop.verified === "basic" || shop.verified === "full") {
+    header.querySelector(".verified-label")?.classList.remove("hide-forced");
+    header.querySelector(`.verified-${shop.verified}`)?.classList.remove("hide-forced");
+  }
+
+  const session = page.session;
+  const heart = header.querySelector<HTMLElement>(".action-heart");
+  if (heart && session) {
+    love.render(heart, shop);
+    heart.addEventListener("click", (event) => love.it(event, session));
+  }
+  const shareLink = header.querySelector<HTMLElement>(".action-share");
+  if (shareLink && session) {
+    shareLink.addEventListener("click", (event) => {
+      // The address "#" must not move the page.
+      event.preventDefault();
+      share.it(shareLink, event, session);
+    });
+  }
+  header.querySelector(".edit-holder")?.classList.toggle("hide-forced", !ownsItem(shop.owner ?? 0));
+}
+
+/** The shop's items, a page at a time, each read with a fresh session. */
+function itemsReader(page: ShopPage): PageReader {
+  return (paging, _session, done) => {
+    UserController.getSessionUser((session) => {
+      page.session = session;
+      ShopProductLinkController.getForShop(
+        page.shopId,
+        session,
+        (reply) => {
+          if (reply.success === true && reply.data) {
+            done(reply.data);
+            return;
+          }
+          tellRefusal(reply.message, "This shop's items could not be read.");
+          done(null);
+        },
+        paging,
+      );
+    });
+  };
+}
+
+function startItems(page: ShopPage, shop: ShopRecord): void {
+  const container = page.element.querySelector<HTMLElement>(".shop-items");
+  const session = page.session;
+  if (!container || !session) return;
+  const grid = new EndlessGrid({
+    container,
+    scroller: page.element,
+    marker: page.element.querySelector(".browse-pad .fa-ajax"),
+    // The feed's page size as the storefront left it; the page and the filter are this grid's own.
+    paging: createFeedPaging({ limit: ShopProductLinkController.limit, filter: "" }),
+    session,
+    read: itemsReader(page),
+    thresholds: NEAR_BOTTOM_THRESHOLDS,
+    responderId: "shop",
+    isShown: () => Router.page === page,
+    onCard: (card, item) => {
+      // Every item here is in this shop: its logo on each card says nothing.
+      if (item.item_type === "product") {
+        for (const mini of card.querySelectorAll(".shop-pic-mini")) mini.classList.add("hide-forced");
+      }
+    },
+    afterPage: () => FileHelper.startObserver(page.element),
+  });
+  page.grid = grid;
+  if (!isOne(shop.owner)) {
+    grid.next();
+    return;
+  }
+  const add = {
+    id: "add",
+    owner: 0,
+    item_type: "product",
+    shop_id: createCardShopId(shop),
+    link_id: 0,
+  } as CatalogueItem;
+  template.load(
+    CARD_PRODUCT_ADD,
+    add as unknown as ViewValues,
+    (html) => {
+      if (page.grid !== grid) return;
+      Content.ready(add, html, session, grid.bricks);
+      grid.next();
+    },
+    (failure) => {
+      template.onFailure(failure);
+      // The items still show without the create card.
+      if (page.grid === grid) grid.next();
+    },
+  );
+}
+
+/** The shop page of `shop/{id}`; the route has made sure the id is a number. */
+export function view(args: string[], _hash: string, started: boolean): ShopPage {
+  const page = Object.assign(new Page(started), {
+    shopId: Number(args[1]),
+    shop: null,
+    session: null,
+    grid: null,
+  }) as ShopPage;
+  page.htmlView = SHOP_VIEW;
+  page.footerView = FOOTER_VIEW;
+  let restart = started;
+
+  const dropGrid = () => {
+    page.grid?.destroy();
+    page.grid = null;
+  };
+
+  /** A shop the server does not have gets the not-found page's view in place of its own. */
+  const notFound = (done: () => void) => {
+    page.shop = null;
+    page.htmlView = NOT_FOUND_VIEW;
+    page.dataValues = {};
+    done();
+  };
+
+  page.getDataValues = (done) => {
+    page.htmlView = SHOP_VIEW;
+    UserController.getSessionUser(
+      (session) => {
+        page.session = session;
+        let answered = false;
+        // A refused or failed read never calls back: once every request has ended, say so.
+        const stop = http.whenQuiet(http.sent, () => {
+          if (!answered) page.showLoadError();
+        });
+        const failed = (failure: HttpFailure) => {
+          if (failure.status !== 404) return;
+          answered = true;
+          stop();
+          notFound(done);
+        };
+        ShopController.options(
+          session,
+          () => {
+            resourceRequest<ShopRecord>(
+              ShopController,
+              { method: "GET", path: `${ShopController.api_endpoint}/${page.shopId}` },
+              session,
+              (reply) => {
+                answered = true;
+                stop();
+                const shop = reply.data;
+                if (reply.success !== true || !shop || typeof shop !== "object") {
+                  tellRefusal(reply.message, "This shop does not exist.");
+                  notFound(done);
+                  return;
+                }
+                page.shop = shop;
+                page.dataValues = shopValues(shop);
+                done();
+              },
+              { onFailed: failed },
+            );
+          },
+          failed,
+        );
+      },
+      () => page.showLoadError(),
+    );
+  };
+
+  page.onReady = () => {
+    if (restart) {
+      restart = false;
+      page.refresh();
+      return;
+    }
+    // A refresh brings fresh content: the grid of the earlier one goes with it.
+    dropGrid();
+    const shop = page.shop;
+    if (!shop) {
+      routeLinksIn(page.element);
+      return;
+    }
+    // The cards route their own links as they come in.
+    const footer = page.element.querySelector(".site-footer");
+    if (footer) routeLinksIn(footer);
+    readyHeader(page, shop);
+    startItems(page, shop);
+  };
+
+  page.onHide = () => dropGrid();
+  return page;
+}
+
+ShopController.view = view;

@@ -1,0 +1,296 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Page, Request } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { PHONE_DIST } from "./build-client";
+import { cardForm, FORM_SHOWS, payWith } from "./card-form";
+import { type ClientSession, expectAccessible, NARROW, startClient, storeSession, WIDE } from "./support";
+
+const SCREENSHOTS = "test-results";
+const BUYER = "buyer@example.co.za";
+
+const screen = (page: Page) => page.locator("#container > .page.center");
+/** Once the page transition has ended (spinners turn on), for a screenshot of the screen as it stands. */
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+const form = cardForm;
+
+/** A confirmed order of the buyer's, made through the API as the shipping and confirmation steps make them. */
+async function confirmOrder(page: Page, shopId: string): Promise<number> {
+  return page.evaluate(async (shop) => {
+    const session = JSON.parse(localStorage.getItem("vm_session") ?? "{}");
+    const headers = {
+      Authorization: `${session.token_type} ${session.access_token}`,
+      "Content-Type": "application/json",
+    };
+    const created = await fetch("/api/order", {
+      method: "POST",
+      headers,
+      body: JSON.stringify({
+        shop_id: shop,
+        delivery_address_id: 1,
+        billing_address_id: 1,
+        lines: {
+          product_2: { id: 2, type: "product", title: "Hand-thrown Clay Bowl", qty: 1 },
+          delivery_77: {
+            id: 77,
+            type: "delivery",
+            title: "Delivery",
+            description: "Courier",
+            qty: 1,
+            price: 50,
+          },
+        },
+      }),
+    }).then((reply) => reply.json());
+    if (created.success !== true) throw new Error(`The order could not be made: ${created.message}`);
+    await fetch(`/api/order/${created.data.id}`, {
+      method: "PUT",
+      headers,
+      body: JSON.stringify({ status: "INVOICE" }),
+    });
+    return created.data.id as number;
+  }, shopId);
+}
+
+async function orderStatus(page: Page, id: number): Promise<string> {
+  return page.evaluate(async (order) => {
+    const session = JSON.parse(localStorage.getItem("vm_session") ?? "{}");
+    const reply = await fetch(`/api/order/${order}`, {
+      headers: { Authorization: `${session.token_type} ${session.access_token}` },
+    }).then((answer) => answer.json());
+    return reply.data.status as string;
+  }, id);
+}
+
+/** The requests to the API under path, as they go out. */
+function requests(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === `/api/${path}`) seen.push(request);
+  });
+  return seen;
+}
+
+describe("card payment", () => {
+  let client: ClientSession;
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    client = await startClient();
+  });
+  beforeEach(() => client.server.reset());
+  afterAll(() => client.close());
+
+  it("pays the confirmed orders with the widget and lands on the success page", async () => {
+    const page = await client.openSignedIn(BUYER, "privacy", WIDE);
+    const second = await confirmOrder(page, "10");
+    const created = requests(page, "transaction");
+    await page.goto(new URL("checkout/pay", client.server.url).href);
+    await expect
+      .poll(() => screen(page).locator(".checkout-order-code").allTextContents())
+      .toEqual(["ORD00002", `ORD${String(second).padStart(5, "0")}`]);
+    // 250.00 and 62.50 come to 312.50, and 15 % VAT on top, to the cent.
+    expect(await screen(page).locator(".checkout-pay-amount").textContent()).toBe(
+      "You are paying a total of R359.38",
+    );
+    expect(await screen(page).locator(".checkout-pay-orders tbody tr").first().textContent()).toContain(
+      "Delivery to:",
+    );
+    await settled(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/payment-loading-wide.png`, fullPage: true });
+    await form(page).waitFor(FORM_SHOWS);
+    expect(created.map((request) => request.postDataJSON())).toEqual([{ order_ids: `2,${second}` }]);
+    expect(await screen(page).locator("form.paymentWidgets").getAttribute("action")).toBe(
+      new URL("api/transaction/done", client.server.url).href,
+    );
+    // The VISA and MASTER marks beside the card number light up with the brand typed.
+    await page.locator("#wpwl-card-number").fill("5454 5454 5454 5454");
+    await expect
+      .poll(() =>
+        page.locator(".wpwl-brand-custom.wpwl-brand-VISA").evaluate((mark) => getComputedStyle(mark).opacity),
+      )
+      .toBe("0.3");
+    expect(
+      await page
+        .locator(".wpwl-brand-custom.wpwl-brand-MASTER")
+        .evaluate((mark) => getComputedStyle(mark).opacity),
+    ).toBe("1");
+    await expectAccessible(page, "the payment page with the card form");
+    await settled(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/payment-form-wide.png`, fullPage: true });
+
+    await payWith(page, "4111 1111 1111 1111", true);
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/checkout\/done\/\d+$/);
+    await expect.poll(() => screen(page).locator("h1:visible").textContent()).toContain("Payment Success");
+    // The pointer is left where the pay button was, over the footer's links, whose hover colour is not ours.
+    await page.mouse.move(0, 0);
+    expect(await screen(page).locator(".action-continue").isVisible()).toBe(true);
+    expect(await screen(page).locator(".action-retry").isVisible()).toBe(false);
+    await expectAccessible(page, "the result page after a payment");
+    await settled(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/payment-success-wide.png`, fullPage: true });
+    expect([await orderStatus(page, 2), await orderStatus(page, second)]).toEqual(["PAID", "PAID"]);
+    expect(await page.evaluate(() => sessionStorage.getItem("length"))).toBe("0");
+
+    // The card the buyer asked to store is among the payment methods.
+    await page.goto(new URL("card", client.server.url).href);
+    await expect
+      .poll(() => screen(page).locator(".generic-listing-card .card-header").allTextContents())
+      .toEqual(["Thandi Buyer", "T <b>Buyer</b>", "Thandi Buyer"]);
+  });
+
+  it("shows a declined card's reason, and retry reopens the transaction and returns to payment (phone width)", async () => {
+    const page = await client.openSignedIn(BUYER, "checkout/pay", NARROW);
+    const reopened = requests(page, "transaction/501");
+    await settled(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/payment-loading-narrow.png`, fullPage: true });
+    await payWith(page, "4000 0000 0000 0002");
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/checkout\/done\/501$/);
+    await expect.poll(() => screen(page).locator("h1:visible").textContent()).toContain("Payment Failed");
+    expect(await screen(page).locator(".checkout-done-reason").textContent()).toBe(
+      "- Card declined by the issuing bank.",
+    );
+    await expectAccessible(page, "the result page after a declined card");
+    await settled(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/payment-declined-narrow.png`, fullPage: true });
+    expect(await orderStatus(page, 2)).toBe("INVOICE");
+
+    await screen(page).locator(".action-retry").click();
+    await expect.poll(() => page.url()).toMatch(/\/checkout\/pay$/);
+    expect(
+      reopened.filter((request) => request.method() === "PUT").map((request) => request.postDataJSON()),
+    ).toEqual([{ status: "OPEN", status_message: "" }]);
+    await form(page).waitFor(FORM_SHOWS);
+    // The new transaction's widget script replaced the last one.
+    expect(await page.locator("head script#payment-widget-script").getAttribute("src")).toMatch(
+      /checkoutId=CHK502/,
+    );
+    expect(await page.locator("script#payment-widget-script").count()).toBe(1);
+    await settled(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/payment-form-narrow.png`, fullPage: true });
+    await expectAccessible(page, "the payment page at phone width");
+    await payWith(page, "5454 5454 5454 5454");
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/checkout\/done\/502$/);
+    await expect.poll(() => screen(page).locator("h1:visible").textContent()).toContain("Payment Success");
+    await settled(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/payment-success-narrow.png`, fullPage: true });
+  });
+
+  it("opens no transaction without open orders, and tells a failed card read instead of spinning", async () => {
+    const page = await client.openSignedIn("curator@example.co.za", "privacy", WIDE);
+    const created = requests(page, "transaction");
+    await page.goto(new URL("checkout/pay", client.server.url).href);
+    await expect
+      .poll(() => screen(page).locator(".checkout-pay-notice").textContent())
+      .toContain("You have no open orders.");
+    expect(await page.locator("#messages").textContent()).toContain("Checkout You have no open orders.");
+    expect(await screen(page).locator(".checkout-pay-loader").isVisible()).toBe(false);
+    expect(created).toEqual([]);
+
+    await storeSession(page, BUYER);
+    client.server.addFault({ match: "/api/card", kind: "status500", times: 1 });
+    await page.goto(new URL("checkout/pay", client.server.url).href);
+    const notice = screen(page).locator(".checkout-pay-notice");
+    await expect.poll(() => notice.textContent()).toContain("Your payment methods could not be read.");
+    expect(await page.locator("#messages").textContent()).toContain("Injected failure");
+    expect(await screen(page).locator(".checkout-pay-loader").isVisible()).toBe(false);
+    expect(created).toEqual([]);
+    await settled(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/payment-failed-read-wide.png` });
+    await expectAccessible(page, "the payment page after a failed read");
+    await notice.getByRole("button", { name: "Try again" }).click();
+    await form(page).waitFor(FORM_SHOWS);
+    expect(created).toHaveLength(1);
+  });
+});
+
+describe("My Payment Methods", () => {
+  let client: ClientSession;
+  beforeAll(async () => {
+    client = await startClient();
+  });
+  beforeEach(() => client.server.reset());
+  afterAll(() => client.close());
+
+  it("removes a stored card after asking, with its holder shown as text", async () => {
+    const page = await client.openSignedIn(BUYER, "card", NARROW);
+    const cards = screen(page).locator(".generic-listing-card");
+    await expect.poll(() => cards.count()).toBe(2);
+    expect(await screen(page).locator("h1").textContent()).toBe("My Payment Methods");
+    expect(await screen(page).locator(".action-add").count()).toBe(0);
+    expect(await cards.first().textContent()).toContain("1111");
+    expect(await cards.first().textContent()).not.toContain("Owner");
+    await expectAccessible(page, "My Payment Methods");
+    await settled(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/payment-methods-narrow.png`, fullPage: true });
+
+    await cards.nth(1).locator('[data-action="delete"]').click();
+    const question = page.locator(".modal.show", { hasText: "Are you sure?" });
+    await question.waitFor();
+    expect(await question.locator("p b").innerHTML()).toBe(
+      "Holder: T &lt;b&gt;Buyer&lt;/b&gt;<br>Last four digits: 5454",
+    );
+    await expectAccessible(page, "the removal question");
+    await question.locator(".action-confirm").click();
+    await expect.poll(() => cards.count()).toBe(1);
+    await expect
+      .poll(() => page.locator("#messages").textContent())
+      .toContain("The payment method has been removed.");
+
+    await page.goto(new URL("card/add", client.server.url).href);
+    await expect.poll(() => screen(page).textContent()).toContain("404");
+  });
+});
+
+/** Where the container keeps the package. */
+const PACKAGE = "/android_asset/www";
+
+/** The least of a phone container: it is there, ready, with a connection. */
+function installContainer(): void {
+  window.phoneBridge = {
+    platformId: "android",
+    onReady: (callback) => setTimeout(callback, 0),
+    onBackButton: () => {},
+    network: { connectionType: () => "wifi", onOnline: () => {}, onOffline: () => {} },
+    onAppLink: (callback) => {
+      (window as unknown as { openLink: (path: string) => void }).openLink = callback;
+    },
+  };
+}
+
+describe("card payment in the phone package", () => {
+  let client: ClientSession;
+  beforeAll(async () => {
+    client = await startClient({ distDir: resolve(PHONE_DIST), base: PACKAGE });
+  });
+  afterAll(() => client.close());
+
+  it("opens the payment step with the app's own result address and pays", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
+      void p.addInitScript(installContainer);
+    });
+    await storeSession(page, BUYER, { tokenPath: "/api/auth/access_token" });
+    await page.evaluate(() =>
+      (window as unknown as { openLink: (path: string) => void }).openLink("/checkout/pay"),
+    );
+    await form(page).waitFor(FORM_SHOWS);
+    expect(await screen(page).locator("form.paymentWidgets").getAttribute("action")).toBe(
+      "rurorededezarudedizo://transaction",
+    );
+    expect(new URL(page.url()).pathname).toBe(`${PACKAGE}/index.html`);
+    await settled(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/payment-form-phone.png`, fullPage: true });
+    await payWith(page, "4111 1111 1111 1111");
+    await expect
+      .poll(() => screen(page).locator("h1:visible").textContent(), { timeout: 10_000 })
+      .toContain("Payment Success");
+    expect(new URL(page.url()).pathname).toBe(`${PACKAGE}/index.html`);
+  });
+});
