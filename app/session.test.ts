@@ -696,7 +696,7 @@ describe("a session the server has forgotten", () => {
 
   it.each<[string, SessionRecord, string, Handler, boolean]>([
     ["a member session whose token is refused goes", member, "Bearer live", DENIED, true],
-    ["an anonymous session stays", anonymous, "Bearer live", DENIED, false],
+    ["an anonymous session whose token is refused goes too", anonymous, "Bearer live", DENIED, true],
     ["a member session stays when an older token is refused", member, "Bearer old", DENIED, false],
     [
       "a member session stays when refused otherwise",
@@ -717,7 +717,8 @@ describe("a session the server has forgotten", () => {
         storedWhenFailed = stored();
       });
     expect(storedWhenFailed).toEqual(dropped ? null : session);
-    expect(forgotten).toHaveBeenCalledTimes(dropped ? 1 : 0);
+    // Only a member was shown as signed in.
+    expect(forgotten).toHaveBeenCalledTimes(dropped && session.scope !== "anonymous" ? 1 : 0);
     if (dropped) expect(UserSession.session).toEqual({});
   });
 });

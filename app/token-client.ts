@@ -245,18 +245,21 @@ function isForgotten(failure: HttpFailure): boolean {
 const forgottenListeners: Array<() => void> = [];
 
 /**
- * Runs after every request: when the server has forgotten the stored member session, that session
- * goes before the sign-in dialog opens, so nothing shows the user as signed in. A refusal of an
- * older token (a newer sign-in came since) changes nothing.
+ * Runs after every request: when the server has forgotten the stored session, that session goes
+ * before the sign-in dialog opens, so nothing shows the user as signed in and the next request asks
+ * for a new token instead of sending the forgotten one until it expires. A refusal of an older token
+ * (a newer sign-in came since) changes nothing.
  */
 function forgetRefusedSession(request: HttpRequest, outcome: HttpReply | HttpFailure): void {
   if (!(outcome instanceof HttpFailure) || !isForgotten(outcome)) return;
   const stored = readStored(SESSION_KEY);
-  if (!isSession(stored) || isAnonymous(stored)) return;
+  if (!isSession(stored)) return;
   const sent = request.headers?.Authorization;
   if (sent === undefined || sent !== sessionAuthorization(stored)) return;
   removeStored(SESSION_KEY);
   tokenClient.session = {};
+  // A visitor was never shown as signed in: the chrome has nothing to change.
+  if (isAnonymous(stored)) return;
   for (const listener of forgottenListeners) callSafely(listener, undefined);
 }
 

@@ -170,6 +170,21 @@ describe("the session in the chrome and on screens", () => {
     expect(await page.locator(".modal").count()).toBe(1);
   });
 
+  it("drops a visitor's session the server has forgotten, so the next page asks for a new one", async () => {
+    const cards = (page: Page) => onScreen(page).locator("#browse .card");
+    const page = await client.open("");
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const forgotten = (await storedSession(page))!.access_token;
+    client.server.expireTokens();
+    await page.reload();
+    // The refused reads take the forgotten session with them.
+    await expect.poll(() => storedSession(page).then((session) => session?.access_token)).not.toBe(forgotten);
+    await page.goto(new URL("", client.server.url).href);
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await storedSession(page)).toMatchObject({ scope: "anonymous" });
+    expect((await storedSession(page))!.access_token).not.toBe(forgotten);
+  });
+
   it.each(["status500", "drop", "badjson"] as const)(
     "a refresh that fails (%s) keeps the session; the screen offers to try again, and trying again refreshes",
     async (kind) => {
