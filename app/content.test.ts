@@ -203,17 +203,23 @@ describe("once per container", () => {
 
 describe("picture size", () => {
   it.each([
-    ["600 by 400 in a 300 px box", 300, product(), "200px"],
-    ["no preview size", 300, product({ product_image_1_preview_width: undefined }), ""],
-    ["a preview width of 0", 300, product({ product_image_1_preview_width: 0 }), ""],
-    ["a box not laid out yet", 0, product(), ""],
-  ])("%s", (_name, width, item, height) => {
-    vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockReturnValue(width);
+    ["600 by 400", product(), "600 / 400"],
+    ["no preview size", product({ product_image_1_preview_width: undefined }), ""],
+    ["a preview width of 0", product({ product_image_1_preview_width: 0 }), ""],
+    ["a preview height that is no number", product({ product_image_1_preview_height: "tall" }), ""],
+  ])("%s", (_name, item, ratio) => {
     const card = ready(item, container);
     for (const pic of card.querySelectorAll<HTMLElement>(".pic")) {
-      expect(pic.style.height).toBe(height);
+      expect(pic.style.aspectRatio).toBe(ratio);
+      expect(pic.style.height).toBe("");
       expect(pic.style.lineHeight).toBe("1");
     }
+  });
+
+  it("sizes a picture without laying the page out, so a page of cards costs one layout", () => {
+    const width = vi.spyOn(HTMLElement.prototype, "offsetWidth", "get");
+    ready(product(), container);
+    expect(width).not.toHaveBeenCalled();
   });
 });
 

@@ -47,18 +47,18 @@ function all(card: HTMLElement, selector: string): HTMLElement[] {
   return Array.from(card.querySelectorAll<HTMLElement>(selector));
 }
 
-/** The picture keeps its preview's proportions at the width of its column. */
+/**
+ * The picture keeps its preview's proportions at the width of its column. Set as a ratio, not measured:
+ * reading the column's width here would lay the page out again for every card of a page.
+ */
 function sizePicture(card: HTMLElement, item: CatalogueItem): void {
   const boxes = all(card, ".pic");
-  const box = boxes[0];
-  if (!box) return;
-  const height =
-    (box.offsetWidth / Number(item.product_image_1_preview_width)) *
-    Number(item.product_image_1_preview_height);
-  // A box that is not laid out yet (width 0) would collapse the picture; it keeps the view's height then.
-  const sized = Number.isFinite(height) && height > 0;
+  const width = Number(item.product_image_1_preview_width);
+  const height = Number(item.product_image_1_preview_height);
+  const sized = Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0;
   for (const el of boxes) {
-    if (sized) el.style.height = `${height}px`;
+    // Without a preview size the view's own height stands.
+    if (sized) el.style.aspectRatio = `${width} / ${height}`;
     el.style.lineHeight = "1";
   }
 }

@@ -30,9 +30,10 @@ let shown: boolean;
 let measure: GridMeasure;
 let grid: EndlessGrid;
 
-function makeGrid(paging: FeedPaging = createFeedPaging({ limit: 50 })): EndlessGrid {
+function makeGrid(paging: FeedPaging = createFeedPaging({ limit: 50 }), sliceMs?: number): EndlessGrid {
   const container = document.getElementById("browse")!;
   return new EndlessGrid({
+    sliceMs,
     container,
     scroller: document.getElementById("page")!,
     marker: document.querySelector(".browse-pad i"),
@@ -115,6 +116,65 @@ describe("an endless grid", () => {
     vi.advanceTimersByTime(150);
     expect(marker()).toContain("fa-minus");
     expect(reads).toHaveLength(3);
+  });
+
+  describe("given a slice of time for inserting cards", () => {
+    /** A clock that moves 3 ms each time it is read, so a slice of 8 ms holds a few cards. */
+    const slowClock = () => {
+      let t = 0;
+      vi.spyOn(performance, "now").mockImplementation(() => (t += 3));
+    };
+    const ids = () =>
+      Array.from(document.querySelectorAll<HTMLElement>("#browse .card")).map((card) =>
+        Number(card.dataset.itemId),
+      );
+
+    it("goes on with the rest of a page in later tasks, in the feed's order, busy until the last card", () => {
+      slowClock();
+      grid = makeGrid(undefined, 8);
+      grid.next();
+      answer(120);
+      const first = cards();
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(50);
+      expect(grid.busy).toBe(true);
+      // Scrolling meanwhile asks for nothing.
+      measure.scrollTop = 5000;
+      document.getElementById("page")!.dispatchEvent(new Event("scroll"));
+      const counts = [first];
+      while (cards() < 50 && counts.length < 100) {
+        vi.advanceTimersByTime(1);
+        counts.push(cards());
+      }
+      expect(cards()).toBe(50);
+      expect(counts.length).toBeGreaterThan(2);
+      expect(ids()).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+      expect(grid.busy).toBe(false);
+      expect(reads).toHaveLength(1);
+      // The page's end goes as before: the 500 ms wait, then the next page.
+      vi.advanceTimersByTime(500);
+      expect(reads.map((r) => r.page)).toEqual([0, 1]);
+    });
+
+    it("a grid replaced between slices inserts nothing more", () => {
+      slowClock();
+      grid = makeGrid(undefined, 8);
+      grid.next();
+      answer(120);
+      const first = cards();
+      grid.destroy();
+      vi.advanceTimersByTime(1000);
+      expect(cards()).toBe(first);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it("without a slice, a page of cached cards goes in at once", () => {
+      slowClock();
+      grid = makeGrid();
+      grid.next();
+      answer(120);
+      expect(cards()).toBe(50);
+    });
   });
 
   it("a marker that turns while a request spins it shows only the minus once the request ends", () => {

@@ -83,7 +83,14 @@ export interface EndlessGridOptions {
   afterPage?(grid: EndlessGrid): void;
   /** The sizes compared; the layout's own by default. */
   measure?(grid: EndlessGrid): GridMeasure;
+  /**
+   * Milliseconds of card insertion after which the rest of the page goes on in a later task, so a long
+   * page does not hold up the screen; without it a page's cached cards go in within one task.
+   */
+  sliceMs?: number;
 }
+
+const now = () => (typeof performance !== "undefined" ? performance.now() : Date.now());
 
 /** An element's height with its vertical margins. */
 export function outerHeight(el: HTMLElement): number {
@@ -119,6 +126,7 @@ export class EndlessGrid {
   private rendering = false;
   private alive = true;
   private markerTimer: ReturnType<typeof setTimeout> | undefined;
+  private sliceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly onScroll = () => this.scrolled();
 
   constructor(options: EndlessGridOptions) {
@@ -165,6 +173,8 @@ export class EndlessGrid {
     this.loading = 0;
     this.rendering = true;
     const items = this.products.slice(0, Math.max(0, this.count));
+    const slice = this.options.sliceMs;
+    let sliceStart = now();
     const step = () => {
       if (!this.alive) return;
       while (this.loading < items.length && !Object.hasOwn(CARD_VIEWS, items[this.loading]!.item_type)) {
@@ -177,13 +187,24 @@ export class EndlessGrid {
       }
       const skip = () => {
         this.loading += 1;
-        step();
+        if (slice === undefined || now() - sliceStart < slice) {
+          step();
+          return;
+        }
+        this.sliceTimer = setTimeout(() => {
+          this.sliceTimer = undefined;
+          sliceStart = now();
+          step();
+        }, 0);
       };
+      let waited = false;
       template.load(
         CARD_VIEWS[item.item_type]!,
         item as unknown as ViewValues,
         (html) => {
           if (!this.alive) return;
+          // A view that had to be read answers in a task of its own.
+          if (waited) sliceStart = now();
           const card = Content.ready(item, html, this.options.session, this.bricks);
           if (card) this.options.onCard?.(card, item, this);
           skip();
@@ -194,6 +215,7 @@ export class EndlessGrid {
           skip();
         },
       );
+      waited = true;
     };
     step();
   }
@@ -238,6 +260,7 @@ export class EndlessGrid {
     this.alive = false;
     this.hide();
     clearTimeout(this.markerTimer);
+    clearTimeout(this.sliceTimer);
     this.bricks.destroy();
   }
 

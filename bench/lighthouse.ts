@@ -1,14 +1,34 @@
 import { launch } from "chrome-launcher";
-import lighthouse from "lighthouse";
+import lighthouse, { type Flags } from "lighthouse";
 import { findChromium } from "../dev/chromium";
 import { type BenchContext, kB, median } from "./setup";
 
-const RUNS = 3;
-const PAGES = [
-  ["/ (home: header, showcases, cards)", ""],
-  ["/dashboard", "dashboard"],
-  ["/product/1/2 (product page)", "product/1/2"],
-] as const;
+/** Runs per page; LIGHTHOUSE_RUNS sets more where the machine is shared and one run says little. */
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
+/** Each page with the API reads that must have succeeded for the run to have measured the page at all. */
+const PAGES: ReadonlyArray<readonly [label: string, path: string, needs: readonly RegExp[]]> = [
+  [
+    "/ (home: header, showcases, cards)",
+    "",
+    [/\/api\/page\/browse-header\b/, /\/api\/shop_product_link\?page=0&limit=50\b/],
+  ],
+  ["/dashboard", "dashboard", []],
+  ["/product/1/2 (product page)", "product/1/2", []],
+];
+
+/**
+ * Every run is a first visit. Lighthouse keeps the origin's local storage between runs unless told,
+ * and the stored session of an earlier run names a token the reset server no longer knows.
+ */
+const CLEAR_STORAGE: NonNullable<Flags["clearStorageTypes"]> = [
+  "file_systems",
+  "shader_cache",
+  "service_workers",
+  "cache_storage",
+  "local_storage",
+  "indexeddb",
+  "cookies",
+];
 
 // The machine has no network beyond the loopback: keep Chromium from reaching out on its own.
 const CHROME_FLAGS = [
@@ -39,12 +59,12 @@ export async function lighthouseMobile({ server }: BenchContext): Promise<void> 
   server.setLatency(0);
   const chrome = await launch({ chromePath: findChromium(), chromeFlags: CHROME_FLAGS, logLevel: "silent" });
   try {
-    for (const [label, path] of PAGES) {
+    for (const [label, path, needs] of PAGES) {
       const runs: Figures[] = [];
       for (let run = 0; run < RUNS; run++) {
         server.reset();
         server.setLatency(0);
-        runs.push(await audit(new URL(path, server.url).href, chrome.port));
+        runs.push(await audit(new URL(path, server.url).href, chrome.port, needs));
       }
       const mid = (pick: (f: Figures) => number) => median(runs.map(pick));
       console.log(
@@ -59,16 +79,34 @@ export async function lighthouseMobile({ server }: BenchContext): Promise<void> 
   }
 }
 
-async function audit(url: string, port: number): Promise<Figures> {
+interface Request {
+  url: string;
+  statusCode: number;
+}
+
+async function audit(url: string, port: number, needs: readonly RegExp[]): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: "json",
     logLevel: "error",
     onlyCategories: ["performance"],
+    clearStorageTypes: CLEAR_STORAGE,
   });
   const lhr = result?.lhr;
   if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+  // A page whose reads were refused shows less than it should and measures faster than it is.
+  const requests = (
+    (lhr.audits["network-requests"]?.details as { items?: Request[] } | undefined)?.items ?? []
+  ).filter((request) => new URL(request.url).pathname.includes("/api/"));
+  const refused = requests.filter((request) => !(request.statusCode >= 200 && request.statusCode < 400));
+  if (refused.length > 0) {
+    throw new Error(
+      `on ${url} the API answered ${refused.map((r) => `${r.statusCode} to ${r.url}`).join(", ")}`,
+    );
+  }
+  const missing = needs.filter((need) => !requests.some((request) => need.test(request.url)));
+  if (missing.length > 0) throw new Error(`on ${url} nothing read ${missing.join(", ")}`);
   const value = (id: string) => {
     const n = lhr.audits[id]?.numericValue;
     if (typeof n !== "number") throw new Error(`Lighthouse on ${url} measured no ${id}`);

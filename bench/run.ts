@@ -14,6 +14,14 @@ const LATENCY_MS = 50;
 // Later benchmarks join this list; each prints its own lines.
 const benches: Bench[] = [firstPage, homeCards, lighthouseMobile, lazyPictures, brickPile];
 
+/** `npm run bench -- lighthouse` runs only the benchmarks whose names hold one of the words given. */
+function chosen(words: string[]): Bench[] {
+  if (words.length === 0) return benches;
+  return benches.filter((bench) =>
+    words.some((word) => bench.name.toLowerCase().includes(word.toLowerCase())),
+  );
+}
+
 async function main(): Promise<void> {
   const index = join(dirname(fileURLToPath(import.meta.url)), "..", "dist", "index.html");
   if (!existsSync(index)) {
@@ -25,7 +33,14 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
-    for (const bench of benches) {
+    const picked = chosen(process.argv.slice(2));
+    if (picked.length === 0) {
+      console.error(
+        `No benchmark is named like ${process.argv.slice(2).join(", ")}: ${benches.map((b) => b.name).join(", ")}`,
+      );
+      process.exitCode = 1;
+    }
+    for (const bench of picked) {
       server.reset();
       try {
         await bench({ browser, server, latencyMs: LATENCY_MS });

@@ -16,8 +16,9 @@ import { App } from "../app-state";
 import { Content } from "../content";
 import { BROWSE_THRESHOLDS, CARD_VIEWS, EndlessGrid, type PageReader } from "../endless-grid";
 import { FileHelper } from "../file";
+import { resourceRequest } from "../resource";
 import type { SessionRecord } from "../session";
-import { contentPageBody, PageController } from "./page";
+import { type ContentPageRecord, contentPageBody, PageController } from "./page";
 import { type ProductCategory, ProductController } from "./product";
 import {
   type CatalogueItem,
@@ -39,6 +40,10 @@ export const CLOUD_PICTURE = 2889;
 export const CLOUD_ENTRIES = { phone: 10, web: 20 } as const;
 /** Returns scrolled this far or more skip the version check. */
 export const VERSION_CHECK_BELOW = 100;
+/** A page of 50 cards goes in a few at a time, so the screen stays answering while it does. */
+export const GRID_SLICE_MS = 8;
+/** The grid waits for the header this long at most. */
+export const HEADER_FIRST_MS = 3000;
 
 const VIEWS = {
   showcase: "app/views/browse/browse_category_showcase",
@@ -196,6 +201,7 @@ function startGrid(page: BrowsePage, session: SessionRecord, filter: string): vo
       if (pinnedToGrid.has(page)) scrollToGrid(page);
     },
     afterPage: () => FileHelper.startObserver(page.element),
+    sliceMs: GRID_SLICE_MS,
   });
   page.grid.next();
 }
@@ -217,36 +223,83 @@ function pinToGrid(page: BrowsePage): void {
   }
 }
 
-function loadHeader(page: BrowsePage, build: number): void {
-  const area = page.element.querySelector<HTMLElement>(".browse-header");
-  if (!area) return;
-  if (sessionStorage.getItem(headerKey()) === "1") {
-    area.remove();
-    return;
-  }
+/** On the header area while its content page is on its way: it keeps the slider's room meanwhile. */
+export const HEADER_WAITING = "header-waiting";
+
+type HeaderBody = Pick<ContentPageRecord, "body">;
+
+function headerClosed(): boolean {
+  return sessionStorage.getItem(headerKey()) === "1";
+}
+
+/** The header's content page, or null when it cannot be had: refused, failed, or not a success. */
+function readHeader(): Promise<HeaderBody | null> {
   const slug = isPhone() ? `app-${HEADER_PAGE}` : HEADER_PAGE;
-  UserController.getSessionUser((session) => {
-    PageController.getSpecific<{ body?: string }>(slug, session, (reply) => {
-      if (currentBuild(page) !== build || reply.success !== true) return;
-      area.innerHTML = contentPageBody(reply.data as { body: string }, "layout").toString();
-      routeLinksIn(area);
-      for (const close of area.querySelectorAll(".slider-close")) {
-        close.addEventListener("click", (event) => {
-          event.preventDefault();
-          area.remove();
-          sessionStorage.setItem(headerKey(), "1");
-        });
-      }
-      for (const visit of area.querySelectorAll(".visit-store")) {
-        visit.addEventListener("click", (event) => {
-          event.preventDefault();
-          window.location.hash = "#browse";
-          scrollToGrid(page);
-        });
-      }
-      new Slider().init("home-slider", { delay: 5000, callbacks: HEADER_SLIDE_CALLBACKS });
-      if (pinnedToGrid.has(page)) scrollToGrid(page);
-    });
+  return new Promise((resolve) => {
+    const none = () => resolve(null);
+    UserController.getSessionUser((session) => {
+      resourceRequest<HeaderBody>(
+        PageController,
+        { method: "GET", path: `${PageController.api_endpoint}/${encodeURIComponent(slug)}` },
+        session,
+        (reply) => resolve(reply.success === true && reply.data ? reply.data : null),
+        { onRefused: none, onFailed: none },
+      );
+    }, none);
+  });
+}
+
+/** Header reads asked for when a build's data step began, before its view was in. */
+const headerReads = new WeakMap<BrowsePage, Promise<HeaderBody | null>>();
+
+/**
+ * Shows the header from its content page. Resolves once it is on screen, or at once when there is none
+ * to wait for (closed, or it cannot be had).
+ */
+function loadHeader(page: BrowsePage, build: number): Promise<void> {
+  const area = page.element.querySelector<HTMLElement>(".browse-header");
+  if (!area) return Promise.resolve();
+  if (headerClosed()) {
+    area.remove();
+    return Promise.resolve();
+  }
+  const read = headerReads.get(page) ?? readHeader();
+  headerReads.delete(page);
+  area.classList.add(HEADER_WAITING);
+  area.setAttribute("aria-busy", "true");
+  return read.then((record) => {
+    if (currentBuild(page) !== build) return;
+    area.classList.remove(HEADER_WAITING);
+    area.removeAttribute("aria-busy");
+    // A header that cannot be had leaves its area empty, and its room goes to what follows.
+    if (!record) return;
+    area.innerHTML = contentPageBody(record, "layout").toString();
+    routeLinksIn(area);
+    for (const close of area.querySelectorAll(".slider-close")) {
+      close.addEventListener("click", (event) => {
+        event.preventDefault();
+        area.remove();
+        sessionStorage.setItem(headerKey(), "1");
+      });
+    }
+    for (const visit of area.querySelectorAll(".visit-store")) {
+      visit.addEventListener("click", (event) => {
+        event.preventDefault();
+        window.location.hash = "#browse";
+        scrollToGrid(page);
+      });
+    }
+    new Slider().init("home-slider", { delay: 5000, callbacks: HEADER_SLIDE_CALLBACKS });
+    if (pinnedToGrid.has(page)) scrollToGrid(page);
+    return afterNextPaint();
+  });
+}
+
+/** Once the browser has drawn what is in; a page that draws nothing (a hidden tab) waits 100 ms at most. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
   });
 }
 
@@ -414,6 +467,12 @@ function buildPage(route: Route, started: boolean, hash: string): BrowsePage {
   page.footerView = FOOTER_VIEW;
   let restart = started;
 
+  page.getDataValues = (done) => {
+    // The header's content page is read while the view comes, not once it is in: it is the first screen.
+    if (route === "home" && !restart && !headerClosed()) headerReads.set(page, readHeader());
+    done();
+  };
+
   page.onReady = () => {
     if (restart) {
       restart = false;
@@ -431,15 +490,21 @@ function buildPage(route: Route, started: boolean, hash: string): BrowsePage {
     routeLinksIn(page.element);
     if (route === "catalogue") page.filter = searchText();
     if (route === "home" && hash === "#browse") pinToGrid(page);
-    UserController.getSessionUser((session) => {
+    const start = (session: SessionRecord) => {
       if (currentBuild(page) !== build) return;
       page.session = session;
       startGrid(page, session, route === "home" ? "" : page.filter);
-      if (route === "home") {
-        loadHeader(page, build);
-        loadCategories(page, session, build);
-      }
-    });
+      if (route === "home") loadCategories(page, session, build);
+    };
+    if (route === "home") {
+      // The header keeps its room (or leaves) before the screen is first drawn.
+      const headerShown = loadHeader(page, build);
+      // What lies below the first screen is read once the header is on it, so the header has the line.
+      const first = Promise.race([headerShown, new Promise((go) => setTimeout(go, HEADER_FIRST_MS))]);
+      UserController.getSessionUser((session) => void first.then(() => start(session)));
+    } else {
+      UserController.getSessionUser(start);
+    }
   };
 
   page.onShow = () => {

@@ -233,8 +233,10 @@ describe("preloading", () => {
     slider.init("a", { delay: 1000, callback: ready.a });
     slider.init("b", { delay: 1000, callback: ready.b });
     expect(asked()).toEqual(["a1.jpg"]);
-    expect(activeOf(a)).toBe(-1);
-    expect(activeOf(b)).toBe(-1);
+    // Each first slide shows at once; neither slider turns yet.
+    expect(activeOf(a)).toBe(0);
+    expect(activeOf(b)).toBe(0);
+    expect(ready.a).not.toHaveBeenCalled();
 
     vi.advanceTimersByTime(400);
     lastImage().arrive();
@@ -260,6 +262,40 @@ describe("preloading", () => {
     expect(slider.loading).toBe(false);
     expect(slider.toLoad).toBe(4);
     expect(ready.a).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the first slide before its picture comes, and turns only once the picture is in", () => {
+    const el = mount("s", ["one.jpg", "two.jpg"]);
+    const ready = vi.fn();
+    const shown = vi.fn();
+    new Slider().init("s", { delay: 1000, callback: ready, onShow: shown });
+    const first = slidesOf(el)[0]!;
+    // Heading and colour at once, the picture not yet; nothing has moved, so nothing is animated yet.
+    expect(activeOf(el)).toBe(0);
+    expect(first.classList.contains("pictured")).toBe(false);
+    expect(first.style.backgroundImage).toBe("");
+    expect(el.classList.contains("slider-moved")).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(activeOf(el)).toBe(0);
+    expect(ready).not.toHaveBeenCalled();
+    expect(asked()).toEqual(["one.jpg"]);
+
+    lastImage().arrive();
+    expect(first.style.backgroundImage).toBe('url("one.jpg")');
+    expect(first.classList.contains("pictured")).toBe(true);
+    expect(ready).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(PRELOAD_GAP_MS);
+    expect(asked()).toEqual(["one.jpg", "two.jpg"]);
+    lastImage().arrive();
+    expect(slidesOf(el)[1]!.classList.contains("pictured")).toBe(true);
+    // The full delay counts from the first picture's arrival.
+    vi.advanceTimersByTime(1000 - PRELOAD_GAP_MS - 1);
+    expect(activeOf(el)).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(activeOf(el)).toBe(1);
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(el.classList.contains("slider-moved")).toBe(true);
+    expect(first.classList.contains("out")).toBe(true);
   });
 
   it("does not move to a slide whose picture has not come, and moves once it has", () => {
@@ -347,7 +383,8 @@ describe("a slider whose element has left the document", () => {
     vi.advanceTimersByTime(10 * PRELOAD_GAP_MS);
     expect(asked()).toEqual(["one.jpg"]);
     expect(ready).not.toHaveBeenCalled();
-    expect(activeOf(el)).toBe(-1);
+    // Its first slide was shown at once, and it stays where it was.
+    expect(activeOf(el)).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -45,6 +45,10 @@ export const PICTURE_TIMEOUT_MS = 30_000;
 const SLIDE = "slider-item";
 const ACTIVE = "active";
 const OUT = "out";
+/** On a slide whose picture has come: its colour gives way to the picture. */
+const PICTURED = "pictured";
+/** On the slider once it has moved: until then the first slide stands in place, without transitions. */
+const MOVED = "slider-moved";
 const NAV_LABELS = ["Previous slide", "Next slide"];
 
 function isSlide(el: Element): boolean {
@@ -141,6 +145,9 @@ export class Slider {
         slider.options.onOut?.();
       });
     });
+    // The first slide shows at once, heading and colour, while its picture is on its way; the slider
+    // starts turning once that picture has come (or cannot be had).
+    this.showFirst(slider);
     this.preload();
   }
 
@@ -166,7 +173,10 @@ export class Slider {
     const arrived = (loaded: boolean) => {
       // A slide whose picture cannot be had shows without it rather than holding up the queue.
       state.loaded = true;
-      if (loaded) slide.style.backgroundImage = cssUrl(address);
+      if (loaded) {
+        slide.style.backgroundImage = cssUrl(address);
+        addClass(slide, PICTURED);
+      }
       ready();
     };
     if (isSafeUrl(address)) loadPicture(address, arrived);
@@ -231,12 +241,17 @@ export class Slider {
     return this.slides.get(slide)?.loaded === true;
   }
 
+  /** Makes the first slide active when no slide is. */
+  private showFirst(slider: SliderEntry): void {
+    const slides = this.slidesOf(slider);
+    if (slides[0] && !slides.some((slide) => hasClass(slide, ACTIVE))) addClass(slides[0], ACTIVE);
+  }
+
   private loop(slider: SliderEntry): void {
     clearTimeout(slider.timer);
     slider.timer = undefined;
     if (!this.running(slider)) return;
-    const slides = this.slidesOf(slider);
-    if (slides[0] && !slides.some((slide) => hasClass(slide, ACTIVE))) addClass(slides[0], ACTIVE);
+    this.showFirst(slider);
     slider.timer = setTimeout(() => {
       slider.timer = undefined;
       if (!this.running(slider)) return;
@@ -259,6 +274,7 @@ export class Slider {
     const current = this.slidesOf(slider).find((slide) => hasClass(slide, ACTIVE));
     const next = this.target(slider, forward);
     if (!current || !next || !this.isLoaded(next)) return false;
+    addClass(slider.element, MOVED);
     removeClass(current, ACTIVE);
     addClass(current, OUT);
     removeClass(next, OUT);

@@ -194,6 +194,50 @@ describe("content and data steps", () => {
     );
   });
 
+  it.each([
+    ["the view", "the footer"],
+    ["the footer", "the view"],
+  ])("reads the view and the footer side by side, whichever comes first (%s)", async (first, second) => {
+    const answers = new Map<string, (reply: OwnFileReply) => void>();
+    template.reader = (url) => new Promise((resolve) => answers.set(url, resolve));
+    const urls: Record<string, string> = {
+      "the view": "app/views/body.html?v=0",
+      "the footer": "app/views/footer.html?v=0",
+    };
+    template.version = "0";
+    const page = loggedPage("p");
+    page.htmlView = "app/views/body";
+    page.footerView = "app/views/footer";
+    bringIn(new PageSlider(() => ""), page);
+    // Both are asked for before either answers.
+    expect([...answers.keys()].sort()).toEqual(Object.values(urls).sort());
+    const text = (url: string) => (url.includes("footer") ? "<footer>f</footer>" : "<main>v</main>");
+    answers.get(urls[first]!)!({ status: 200, text: text(urls[first]!) });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).not.toContain("p.ready");
+    answers.get(urls[second]!)!({ status: 200, text: text(urls[second]!) });
+    await vi.waitFor(() => expect(log).toContain("p.ready"));
+    expect(page.element.querySelector(".content")!.innerHTML).toBe("<main>v</main><footer>f</footer>");
+    expect(log.filter((entry) => entry === "p.ready")).toHaveLength(1);
+  });
+
+  it("shows one error when both the view and the footer fail, and none of the content", async () => {
+    const onFailure = vi.spyOn(template, "onFailure").mockImplementation(() => {});
+    views["app/views/body.html?v=0"] = { status: 500, text: "" };
+    views["app/views/footer.html?v=0"] = { status: 503, text: "" };
+    template.version = "0";
+    const page = loggedPage("p");
+    page.htmlView = "app/views/body";
+    page.footerView = "app/views/footer";
+    bringIn(new PageSlider(() => ""), page);
+    await vi.waitFor(() => expect(page.element.querySelector(".page-load-error")).not.toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(page.element.querySelectorAll(".page-load-error")).toHaveLength(1);
+    expect(log).not.toContain("p.ready");
+    onFailure.mockRestore();
+  });
+
   it("drops the answer of an older refresh that arrives after a newer one", () => {
     const page = loggedPage("p");
     const pending: Array<() => void> = [];

@@ -84,16 +84,46 @@ export class Page {
       this.showLoadError();
       template.onFailure(failure);
     };
-    const loadView = (then: (view: string) => void) => {
-      if (this.htmlView) template.load(this.htmlView, values, then, failed);
-      else then(template.dataValues(this.html, values));
-    };
     const footerView = this.footerView;
-    if (footerView) {
-      template.load(footerView, values, (footer) => loadView((view) => insert(view + footer)), failed);
+    // The view and the footer are read side by side; the first failure is the only one reported.
+    let view: string | undefined;
+    let footer: string | undefined = footerView ? undefined : "";
+    let ended = false;
+    const fail = (failure: ViewLoadFailure) => {
+      if (ended) return;
+      ended = true;
+      failed(failure);
+    };
+    const join = () => {
+      if (ended || view === undefined || footer === undefined) return;
+      ended = true;
+      insert(view + footer);
+    };
+    if (this.htmlView) {
+      template.load(
+        this.htmlView,
+        values,
+        (text) => {
+          view = text;
+          join();
+        },
+        fail,
+      );
     } else {
-      loadView(insert);
+      view = template.dataValues(this.html, values);
     }
+    if (footerView) {
+      template.load(
+        footerView,
+        values,
+        (text) => {
+          footer = text;
+          join();
+        },
+        fail,
+      );
+    }
+    join();
   }
 
   _setHTML(content: string): void {

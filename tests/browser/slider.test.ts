@@ -76,8 +76,9 @@ describe("the image slider", () => {
       });
     });
 
-    // The first picture starts the slider: the slide comes in with its picture and its caption unfolds.
-    await expect.poll(() => activeIndex(page)).toBe(0);
+    // The first slide shows at once; its picture comes and starts the slider.
+    expect(await activeIndex(page)).toBe(0);
+    await expect.poll(async () => (await slides(page))[0]!.picture).toContain("/api/file/41?style=max-size");
     await settled(page);
     const first = await slides(page);
     expect(first[0]).toMatchObject({ visible: true, left: 0 });
@@ -138,6 +139,66 @@ describe("the image slider", () => {
     // callbacks.
     expect(dialogs).toEqual([]);
   });
+
+  it.each([
+    ["desktop", WIDE, 0.33],
+    ["phone", NARROW, 0.4],
+  ])(
+    "shows its first slide, heading and colour, before the picture comes; the picture fades in and the slides turn (%s)",
+    async (name, size, captionAt) => {
+      // The first picture comes when the test lets it; routed pictures never come from the browser's cache.
+      let letFirstPictureCome = () => {};
+      const firstPictureMayCome = new Promise<void>((resolve) => {
+        letFirstPictureCome = resolve;
+      });
+      let held = false;
+      const page = await client.open(`?delay=${DELAY_MS}`, size, (p) => {
+        void p.route(`**${PICTURE_READS}**`, async (route) => {
+          if (held && idOf(route.request().url()) === 41) await firstPictureMayCome;
+          await route.continue();
+        });
+      });
+      held = true;
+      // Opened again without waiting for the load event, which waits for the slider's pictures.
+      await page.goto(new URL(`?delay=${DELAY_MS}`, client.server.url).href, {
+        waitUntil: "domcontentloaded",
+      });
+      const overlay = () =>
+        page.evaluate(() => getComputedStyle(document.querySelector(".slider-item")!, "::before").opacity);
+      const [early] = await slides(page);
+      expect(early).toMatchObject({ active: true, visible: true, left: 0, picture: "none" });
+      // The caption stands in place, unfolded, with nothing to wait for.
+      expect(early!.captionTop).toBe(Math.round(captionAt * size.height));
+      const heading = await page.locator(".slider-item.active h2").boundingBox();
+      expect(heading!.height).toBeGreaterThan(20);
+      expect(await overlay()).toBe("1");
+      await expect(page.locator(".slider-item.active h2").textContent()).resolves.toBe("Made by hand");
+      await page.screenshot({ path: `${SCREENSHOTS}/slider-before-picture-${name}.png` });
+      await expectAccessible(page, `the first slide before its picture (${name})`);
+      // Nothing turns while the first picture is on its way.
+      await page.waitForTimeout(DELAY_MS + 200);
+      expect(await activeIndex(page)).toBe(0);
+      expect(await slideLog(page)).toEqual([]);
+
+      letFirstPictureCome();
+      await expect
+        .poll(async () => (await slides(page))[0]!.picture, { timeout: 5000 })
+        .toContain("/api/file/41?style=max-size");
+      expect(await slideLog(page)).toEqual(["ready"]);
+      await settled(page);
+      // The slide's colour has given way to its picture.
+      expect(await overlay()).toBe("0");
+      await page.screenshot({ path: `${SCREENSHOTS}/slider-picture-in-${name}.png` });
+      // The slides then turn as before, the first leaving to the left.
+      await expect.poll(() => activeIndex(page), { timeout: 3 * DELAY_MS }).toBe(1);
+      await settled(page);
+      const turned = await slides(page);
+      expect(turned[1]).toMatchObject({ visible: true, left: 0 });
+      expect(turned[1]!.captionTop).toBe(Math.round(captionAt * size.height));
+      expect(turned[0]).toMatchObject({ visible: false });
+      expect(await slideLog(page)).toEqual(["ready", "shown 2", "out"]);
+    },
+  );
 
   it("stops for good once its element has left the page", async () => {
     const page = await client.open(`?delay=${DELAY_MS}`);

@@ -80,6 +80,21 @@ describe("the storefront", () => {
     async (name, size) => {
       const page = await client.open("", size);
       await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+      // Each product picture keeps its preview's proportions at its column's width.
+      const ratios = await gridCards(page)
+        .locator("div.pic")
+        .evaluateAll((boxes) =>
+          boxes.flatMap((box) => {
+            const pic = box.querySelector("img.product-pic");
+            const width = Number(pic?.getAttribute("width"));
+            const height = Number(pic?.getAttribute("height"));
+            if (!(width > 0 && height > 0)) return [];
+            const shown = box.getBoundingClientRect();
+            return [shown.height / shown.width / (height / width)];
+          }),
+        );
+      expect(ratios.length).toBeGreaterThan(10);
+      for (const ratio of ratios) expect(ratio).toBeCloseTo(1, 1);
       const home = onScreen(page);
       await expect.poll(() => home.locator("#home-slider .slider-item.active").count()).toBe(1);
       // The header's text came through the decoding whole.
@@ -108,6 +123,108 @@ describe("the storefront", () => {
       await expectAccessible(page, `the home page (${name})`);
     },
   );
+
+  it.each([
+    ["desktop", WIDE],
+    ["phone", NARROW],
+  ])(
+    "the header keeps its room while it comes and shows its first slide before the picture; nothing below moves (%s)",
+    async (name, size) => {
+      client.server.addFault({ match: "/api/page/browse-header", kind: "slow", ms: 1500 });
+      let letPictureCome = () => {};
+      const pictureMayCome = new Promise<void>((resolve) => {
+        letPictureCome = resolve;
+      });
+      // A screen of ours first; the home page is then opened without waiting for its pictures.
+      const page = await client.open("privacy", size);
+      await page.route("**/img/header-1.svg", async (route) => {
+        await pictureMayCome;
+        await route.continue();
+      });
+      const order: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().includes("shop_product_link?page=0&limit=50")) order.push("grid asked");
+      });
+      page.on("requestfinished", (request) => {
+        if (request.url().includes("/api/page/browse-header")) order.push("header came");
+      });
+      await page.goto(client.server.url, { waitUntil: "domcontentloaded" });
+      const home = onScreen(page);
+      const header = home.locator(".browse-header");
+      const room = size.height - 52;
+
+      await expect.poll(() => header.getAttribute("class"), { timeout: 10000 }).toContain("header-waiting");
+      expect(Math.round((await header.boundingBox())!.height)).toBe(room);
+      expect(await header.getAttribute("aria-busy")).toBe("true");
+
+      // The content page comes: the first slide's heading shows on its colour, its picture still away.
+      const heading = home.locator("#home-slider .slider-item.active h2");
+      await expect.poll(() => heading.count(), { timeout: 10000 }).toBe(1);
+      expect(await heading.textContent()).toContain("Handmade in South Africa");
+      expect((await heading.boundingBox())!.height).toBeGreaterThan(20);
+      expect(await header.getAttribute("class")).not.toContain("header-waiting");
+      expect(await header.getAttribute("aria-busy")).toBeNull();
+      expect(Math.round((await header.boundingBox())!.height)).toBe(room);
+      const picture = () =>
+        home
+          .locator("#home-slider .slider-item")
+          .first()
+          .evaluate((slide) => getComputedStyle(slide).backgroundImage);
+      expect(await picture()).toBe("none");
+      await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+      // What lies below the first screen was asked for once the header had come.
+      expect(order).toEqual(["header came", "grid asked"]);
+      await page.screenshot({ path: `${SCREENSHOTS}/storefront-header-before-picture-${name}.png` });
+
+      letPictureCome();
+      await expect.poll(picture, { timeout: 10000 }).toContain("img/header-1.svg");
+      await expect.poll(() => home.locator(".browse-showcase .card").count()).toBe(18);
+      // Neither the header's coming nor the cards piling below it moved what was on screen.
+      const shifted = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            new PerformanceObserver((list) => {
+              const shifts = list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[];
+              resolve(shifts.filter((s) => !s.hadRecentInput).reduce((sum, s) => sum + s.value, 0));
+            }).observe({ type: "layout-shift", buffered: true });
+            setTimeout(() => resolve(0), 1000);
+          }),
+      );
+      expect(shifted).toBeLessThan(0.05);
+    },
+  );
+
+  it("a header that cannot be had gives its room to what follows", async () => {
+    client.server.addFault({ match: "/api/page/browse-header", kind: "status500" });
+    const page = await client.open("", NARROW);
+    await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+    const header = onScreen(page).locator(".browse-header");
+    await expect.poll(() => header.getAttribute("class")).not.toContain("header-waiting");
+    expect((await header.boundingBox())?.height ?? 0).toBe(0);
+    expect(await header.getAttribute("aria-busy")).toBeNull();
+    // The failure is told, as every failed read is.
+    await expect.poll(() => page.locator("#messages").textContent()).toContain("Injected failure");
+    // The showcases stand at the top instead.
+    await expect.poll(() => onScreen(page).locator(".browse-showcase").count()).toBe(3);
+    const top = await onScreen(page).locator(".browse-showcase").first().boundingBox();
+    expect(top!.y).toBeLessThan(NARROW.height / 2);
+    await expectAccessible(page, "the home page without its header");
+  });
+
+  it("a closed header stays closed for the session: no room, no read", async () => {
+    const page = await client.open("", NARROW);
+    await expect.poll(() => onScreen(page).locator("#home-slider .slider-item.active").count()).toBe(1);
+    await onScreen(page).locator(".slider-close").click();
+    expect(await onScreen(page).locator(".browse-header").count()).toBe(0);
+    const headerReads: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/page/")) headerReads.push(request.url());
+    });
+    await page.reload();
+    await expect.poll(() => gridCards(page).count(), { timeout: 10000 }).toBe(50);
+    expect(await onScreen(page).locator(".browse-header").count()).toBe(0);
+    expect(headerReads).toEqual([]);
+  });
 
   it("scrolling loads page after page until the end marker shows a minus", async () => {
     const page = await client.open("", WIDE);
