@@ -217,6 +217,9 @@ describe("the confirmation step", () => {
     expect(JSON.parse(sent.find((r) => r.method === "PUT")!.body!)).toEqual({ status: "INVOICE" });
     expect(cart.products).toBe(0);
     expect(sessionStorage.getItem("cart")).toBe("{}");
+    // Leaving for the payment is no failure: nothing says the confirmation went unanswered.
+    await new Promise((done) => setTimeout(done, 20));
+    expect(toasts()).toEqual([]);
   });
 
   it("cancels an order at once, and Confirm All then confirms the rest one by one", async () => {
@@ -259,6 +262,8 @@ describe("the confirmation step", () => {
     await vi.waitFor(() => expect(Router.route).toHaveBeenCalledWith("checkout/pay/22"));
     expect(puts()).toEqual(["order/22"]);
     expect(cart.products).toBe(1);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(toasts()).toEqual([]);
   });
 
   it("says there are no open orders and sends nothing when none is listed", async () => {

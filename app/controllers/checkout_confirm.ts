@@ -318,6 +318,8 @@ export function viewConfirm(args: string[] = ["checkout", "confirm"]): ConfirmPa
       {
         onUnanswered: () => {
           state.acting = false;
+          // Leaving for the payment ends the work without `finish`: that is no failure to tell.
+          if (state.leaving) return;
           Message.add(unanswered, "danger", { id: "checkout" });
         },
       },

@@ -183,6 +183,40 @@ describe("card payment", () => {
     await page.screenshot({ path: `${SCREENSHOTS}/payment-success-narrow.png`, fullPage: true });
   });
 
+  it("keeps Confirm and the order totals on a phone's screen when a shop or product name is one long word", async () => {
+    const word = "Ubuntubeadsandcraftsfromkwazulunatalwithoutanyspaces".repeat(2);
+    const page = await client.openSignedIn(BUYER, "privacy", NARROW);
+    await confirmOrder(page, "10");
+    await page.route(/\/api\/order(\?|$)/, async (route) => {
+      const reply = await route.fetch();
+      const body = await reply.json();
+      for (const order of body.data?.list ?? []) {
+        order.shop_title = word;
+        for (const line of Object.values(order.lines ?? {}) as {
+          product_id?: unknown;
+          description?: string;
+        }[]) {
+          if (line.product_id) line.description = word;
+        }
+      }
+      await route.fulfill({ response: reply, json: body });
+    });
+    const rightEdges = (selector: string) =>
+      screen(page)
+        .locator(selector)
+        .evaluateAll((all) => all.map((el) => Math.round(el.getBoundingClientRect().right)));
+    await page.goto(new URL("checkout/confirm", client.server.url).href);
+    await expect.poll(() => screen(page).locator(".checkout-order-shop").first().textContent()).toBe(word);
+    for (const right of await rightEdges(".action-confirm-order")) {
+      expect(right).toBeLessThanOrEqual(NARROW.width);
+    }
+    await page.goto(new URL("checkout/pay", client.server.url).href);
+    await expect.poll(() => screen(page).locator(".checkout-pay-orders tbody tr").count()).toBeGreaterThan(0);
+    for (const right of await rightEdges(".checkout-pay-orders td:last-child")) {
+      expect(right).toBeLessThanOrEqual(NARROW.width);
+    }
+  });
+
   it("opens no transaction without open orders, and tells a failed card read instead of spinning", async () => {
     const page = await client.openSignedIn("curator@example.co.za", "privacy", WIDE);
     const created = requests(page, "transaction");

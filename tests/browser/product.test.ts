@@ -225,6 +225,29 @@ describe("the product page", () => {
     expect(await product.locator(".action-edit").getAttribute("href")).toBe("product/1/edit");
   });
 
+  it.each([
+    ["desktop", WIDE],
+    ["phone", NARROW],
+  ])("wraps a title of one long word within its column (%s)", async (_name, size) => {
+    const word = "Handbeadedzulunecklacefromkwazulunatalwithoutanyspacesatall".repeat(2);
+    const page = await client.open("product/1", size, (p) => {
+      void p.route(/\/api\/product\/1(\?|$)/, async (route) => {
+        const reply = await route.fetch();
+        const body = await reply.json();
+        body.data.title = word;
+        await route.fulfill({ response: reply, json: body });
+      });
+    });
+    const title = onScreen(page).locator("h1.product-title");
+    await expect.poll(() => title.textContent()).toBe(word);
+    const [right, column] = await title.evaluate((el) => [
+      el.getBoundingClientRect().right,
+      el.parentElement!.getBoundingClientRect().right,
+    ]);
+    expect(right).toBeLessThanOrEqual(column + 1);
+    expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+  });
+
   it("answers an address that is no product with the not-found page", async () => {
     for (const path of ["product/abc", "product/99999", "product/add/12"]) {
       const page = await client.open(path, WIDE);

@@ -123,6 +123,26 @@ describe("the shop page", () => {
     expect(lines).toBe(2);
   });
 
+  it("keeps a location of one long word on a phone's screen", async () => {
+    const place = "Kwadukuzaemthandenimpumalangafarmstallnextothebigtree".repeat(2);
+    const page = await client.open("shop/7", NARROW, (p) => {
+      void p.route(/\/api\/shop\/7(\?|$)/, async (route) => {
+        const reply = await route.fetch();
+        const body = await reply.json();
+        body.data.location = place;
+        await route.fulfill({ response: reply, json: body });
+      });
+    });
+    const location = onScreen(page).locator(".shop-location .location-holder");
+    await expect.poll(() => location.textContent()).toContain(place);
+    const [left, right] = await location.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return [box.left, box.right];
+    });
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(right).toBeLessThanOrEqual(NARROW.width);
+  });
+
   it("answers an unknown shop and a record segment that is not a number with the not-found page", async () => {
     const page = await client.open("shop/99999", WIDE);
     await expect.poll(() => onScreen(page).locator("h1").first().textContent()).toContain("404");
