@@ -6,6 +6,7 @@ import {
   centsText,
   isSoldOut,
   lineTotal,
+  markUnavailable,
   quantityFrom,
   toCents,
   totalsOf,
@@ -90,6 +91,29 @@ describe("the stored cart", () => {
     cart.add(product(2, "not a price"));
     expect(toasts()[0]).toContain("price is missing");
     expect(cart.products).toBe(1);
+  });
+
+  it("after a check-out keeps only the lines it could not order", () => {
+    cart.add(product(1, "5.00"));
+    cart.add(product(2, "6.00"));
+    cart.add(product(3, "7.00", { stock: 0 }));
+    cart.add({ id: 77, type: "delivery", shop_id: 7, title: "Delivery (Product 1)", price: "60.5" });
+    markUnavailable("product_2");
+    cart.deliveryAddressId = 4;
+    cart.save();
+    cart.clearOrdered();
+    expect(Object.keys(JSON.parse(sessionStorage.getItem("cart")!))).toEqual(["product_2", "product_3"]);
+    expect(stored()).toMatchObject({
+      length: "2",
+      products: "2",
+      deliveryQuoted: "0",
+      deliveryAddressId: "0",
+    });
+    // With everything ordered, the cart is empty.
+    cart.clear();
+    cart.add(product(1, "5.00"));
+    cart.clearOrdered();
+    expect(stored()).toMatchObject({ cart: "{}", length: "0", products: "0" });
   });
 
   it("counts delivery lines apart from products, and removes only them", () => {

@@ -286,6 +286,21 @@ export const cart = {
     cart.save();
   },
 
+  /**
+   * Empties the cart of what a check-out ordered. Lines it could not order (unreadable or sold out)
+   * stay, so nothing the buyer chose goes without being bought or removed by the buyer.
+   */
+  clearOrdered(): void {
+    cart.read();
+    const kept = Object.entries(cart.items).filter(([, line]) => !canBuy(line));
+    cart.clear();
+    if (kept.length === 0) return;
+    cart.items = Object.fromEntries(kept);
+    cart.length = kept.length;
+    cart.products = kept.filter(([, line]) => line.type === "product").length;
+    cart.save();
+  },
+
   add(item: CartInput, curatorId?: unknown): void {
     cart.read();
     // A line is a product unless the shipping step hands in a delivery quote.

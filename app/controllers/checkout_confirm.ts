@@ -413,7 +413,7 @@ export function viewConfirm(args: string[] = ["checkout", "confirm"]): ConfirmPa
                 finish();
                 return;
               }
-              cart.clear();
+              cart.clearOrdered();
               App.services.menu.update();
               leaveFor(page.orderId === null ? "checkout/pay" : `checkout/pay/${page.orderId}`);
             },

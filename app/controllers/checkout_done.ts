@@ -92,8 +92,8 @@ export function viewDone(args: string[]): Page | null {
   const segment = args[2];
   if (segment !== undefined && !/^\d+$/.test(segment))
     return Router.pages.not_found?.(args, "", false) ?? null;
-  // Paid or not, these lines are orders now: the cart starts again.
-  cart.clear();
+  // Paid or not, these lines are orders now: the cart starts again with what could not be ordered.
+  cart.clearOrdered();
   const page: DonePage = Object.assign(new Page(), {
     transactionId: segment ?? null,
     session: null as SessionRecord | null,
