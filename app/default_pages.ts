@@ -1,6 +1,9 @@
 import { Page } from "../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../libs/tamberlin/router";
 
+/** The footer view that the screens with a footer show under their content. */
+export const FOOTER_VIEW = "app/views/footer";
+
 /** A page that shows one view, without footer, and routes the links in it. */
 export function viewPage(htmlView: string, dataValues: Page["dataValues"] = {}): Page {
   const page = new Page();

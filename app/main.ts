@@ -7,6 +7,7 @@ import "./menu";
 import "./notifications";
 import "./controllers/page";
 import "./controllers/dashboard";
+import "./controllers/described_list_page";
 import "./cart";
 import "./controllers/user_profile";
 import "./controllers/user_profile_edit";

@@ -4,17 +4,14 @@
  */
 import { html } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
-import { Page } from "../../libs/tamberlin/page";
-import { Router, routeLinksIn } from "../../libs/tamberlin/router";
+import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
-import { App } from "../app-state";
 import { Confirm } from "../confirm";
-import { type ListAction, type ListPage, listPage } from "../list-page";
+import { type ListAction, listPage } from "../list-page";
 import type { RecordId } from "../resource";
 import type { SessionRecord } from "../session";
 import { AddressController, openModalAddressEdit } from "./address";
-import { UserController } from "./user";
-import { FOOTER_VIEW, GENERIC_LIST_VIEW } from "./user_pages";
+import { type DescribedListPage, describedListPage } from "./described_list_page";
 
 /** What the list leaves out of the described columns: kept by the server, or the card's own title. */
 export const ADDRESS_LIST_OMITTED = ["id", "update_date", "create_date", "latitude", "longitude", "address"];
@@ -36,10 +33,7 @@ export const ADDRESS_ACTIONS: readonly ListAction[] = [
 
 export const DELETE_FAILED_TEXT = "The address could not be removed.";
 
-export interface AddressListPage extends Page {
-  session: SessionRecord | null;
-  list: ListPage | null;
-}
+export type AddressListPage = DescribedListPage;
 
 /** The removal question: the address goes in as text. */
 export function removalText(address: string) {
@@ -74,61 +68,41 @@ function edit(
 
 /** The My Addresses page; its paging is the controller's, which checkout and the shop editor share. */
 export function viewList(_args: string[] = ["address"]): AddressListPage {
-  const page = Object.assign(new Page(), {
-    session: null as SessionRecord | null,
-    list: null as ListPage | null,
-  });
   const [singular, plural] = AddressController.generic_display_name;
-  page.htmlView = GENERIC_LIST_VIEW;
-  page.footerView = FOOTER_VIEW;
-  page.dataValues = {
-    AppName: App.appName ?? "",
+  return describedListPage({
     heading: `My ${plural}`,
-    generic_display_name: singular,
-    generic_multiple_display_name: plural,
-    generic_name: AddressController.generic_name,
-    add_action_class: "action-add",
-  };
-  page.getDataValues = (done) => {
-    UserController.getSessionUser(
-      (session) => {
-        page.session = session;
-        done();
-      },
-      () => page.showLoadError(),
-    );
-  };
-  page.onReady = () => {
-    const session = page.session;
-    const add = page.element.querySelector<HTMLElement>(".action-add");
-    // The dialog adds; the link's own route (address/add) is no screen.
-    add?.addEventListener("click", (event) => {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      if (session) edit(page, session, null, add);
-    });
-    // After the add button's own handler, which keeps its click from the router.
-    routeLinksIn(page.element);
-    const container = page.element.querySelector<HTMLElement>(".generic-table");
-    if (!container || !session) return;
-    page.list = listPage({
-      controller: AddressController,
-      container,
-      session,
-      form: "cards",
-      headerField: "address",
-      omitColumns: ADDRESS_LIST_OMITTED,
-      actions: ADDRESS_ACTIONS,
-      onAction(action, id, row) {
-        const button = container.querySelector(
-          `[data-action="${action}"][data-item-id="${CSS.escape(String(id))}"]`,
-        );
-        if (action === "edit") edit(page, session, id, button);
-        else if (action === "delete") removeAddress(page, session, id, String(row?.address ?? ""));
-      },
-    });
-  };
-  return page;
+    singular,
+    plural,
+    name: AddressController.generic_name,
+    prepare(page) {
+      const add = page.element.querySelector<HTMLElement>(".action-add");
+      // The dialog adds; the link's own route (address/add) is no screen. Wired before the router's
+      // handler, which would otherwise take its click.
+      add?.addEventListener("click", (event) => {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (page.session) edit(page, page.session, null, add);
+      });
+    },
+    mount(page, container, session) {
+      page.list = listPage({
+        controller: AddressController,
+        container,
+        session,
+        form: "cards",
+        headerField: "address",
+        omitColumns: ADDRESS_LIST_OMITTED,
+        actions: ADDRESS_ACTIONS,
+        onAction(action, id, row) {
+          const button = container.querySelector(
+            `[data-action="${action}"][data-item-id="${CSS.escape(String(id))}"]`,
+          );
+          if (action === "edit") edit(page, session, id, button);
+          else if (action === "delete") removeAddress(page, session, id, String(row?.address ?? ""));
+        },
+      });
+    },
+  });
 }
 
 AddressController.viewList = viewList;

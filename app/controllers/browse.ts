@@ -14,6 +14,7 @@ import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { template, type ViewValues } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
 import { Content } from "../content";
+import { FOOTER_VIEW } from "../default_pages";
 import { BROWSE_THRESHOLDS, CARD_VIEWS, EndlessGrid, type PageReader } from "../endless-grid";
 import { FileHelper } from "../file";
 import { resourceRequest } from "../resource";
@@ -32,7 +33,6 @@ import {
 import { UserController } from "./user";
 
 export const HOME_VIEW = "app/views/home";
-export const FOOTER_VIEW = "app/views/footer";
 export const HEADER_PAGE = "browse-header";
 export const SHOWCASE_LIMIT = 6;
 /** The stored picture behind the category cloud. */

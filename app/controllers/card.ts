@@ -6,16 +6,14 @@
  */
 import { html, sanitizeHtml } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
-import { Page } from "../../libs/tamberlin/page";
-import { Router, routeLinksIn } from "../../libs/tamberlin/router";
+import type { Page } from "../../libs/tamberlin/page";
+import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
-import { App } from "../app-state";
 import { Confirm } from "../confirm";
-import { type ListAction, type ListPage, listPage } from "../list-page";
+import { type ListAction, listPage } from "../list-page";
 import { createResource, type RecordId } from "../resource";
 import type { SessionRecord } from "../session";
-import { UserController } from "./user";
-import { FOOTER_VIEW, GENERIC_LIST_VIEW } from "./user_pages";
+import { type DescribedListPage, describedListPage } from "./described_list_page";
 
 /** One stored card as the list shows it; every other column comes from the description. */
 export interface StoredCardRecord {
@@ -61,10 +59,7 @@ export function cardRemovalText(holder: unknown, lastFour: unknown) {
   return html`<p>Please confirm removal of payment method:</p><p><b>Holder: ${String(holder ?? "")}<br>Last four digits: ${String(lastFour ?? "")}</b></p><small>This action can not be reversed.</small>`;
 }
 
-export interface CardListPage extends Page {
-  session: SessionRecord | null;
-  list: ListPage | null;
-}
+export type CardListPage = DescribedListPage;
 
 function removeCard(
   page: CardListPage,
@@ -95,55 +90,33 @@ function removeCard(
 
 /** My Payment Methods: the stored cards titled by their holder, each with Delete; nothing adds one. */
 export function viewList(_args: string[] = ["card"]): CardListPage {
-  const page = Object.assign(new Page(), {
-    session: null as SessionRecord | null,
-    list: null as ListPage | null,
-  });
   const [singular, plural] = CardController.generic_display_name;
-  page.htmlView = GENERIC_LIST_VIEW;
-  page.footerView = FOOTER_VIEW;
-  page.dataValues = {
-    AppName: App.appName ?? "",
+  return describedListPage({
     heading: `My ${plural}`,
-    generic_display_name: singular,
-    generic_multiple_display_name: plural,
-    generic_name: CardController.generic_name,
-    add_action_class: "action-add",
-  };
-  page.getDataValues = (done) => {
-    UserController.getSessionUser(
-      (session) => {
-        page.session = session;
-        done();
-      },
-      () => page.showLoadError(),
-    );
-  };
-  page.onReady = () => {
+    singular,
+    plural,
+    name: CardController.generic_name,
     // Cards are stored by the provider at payment: there is nothing to add here.
-    page.element.querySelector(".action-add")?.remove();
-    routeLinksIn(page.element);
-    const session = page.session;
-    const container = page.element.querySelector<HTMLElement>(".generic-table");
-    if (!container || !session) return;
-    page.list = listPage({
-      controller: CardController,
-      container,
-      session,
-      form: "cards",
-      headerField: "holder",
-      omitColumns: CARD_LIST_OMITTED,
-      actions: CARD_ACTIONS,
-      onAction(action, id, row) {
-        if (action !== "delete") return;
-        const button = container.querySelector(
-          `[data-action="delete"][data-item-id="${CSS.escape(String(id))}"]`,
-        );
-        removeCard(page, session, id, row, button);
-      },
-    });
-  };
-  return page;
+    prepare: (page) => page.element.querySelector(".action-add")?.remove(),
+    mount(page, container, session) {
+      page.list = listPage({
+        controller: CardController,
+        container,
+        session,
+        form: "cards",
+        headerField: "holder",
+        omitColumns: CARD_LIST_OMITTED,
+        actions: CARD_ACTIONS,
+        onAction(action, id, row) {
+          if (action !== "delete") return;
+          const button = container.querySelector(
+            `[data-action="delete"][data-item-id="${CSS.escape(String(id))}"]`,
+          );
+          removeCard(page, session, id, row, button);
+        },
+      });
+    },
+  });
 }
 
 CardController.viewList = viewList;

@@ -13,6 +13,7 @@ import { sendOnce } from "../../libs/tamberlin/send-once";
 import { template } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
 import { amountOf, cart, centsText, lineTotal, toCents, totalsOf } from "../cart-model";
+import { FOOTER_VIEW } from "../default_pages";
 import { FileHelper } from "../file";
 import type { ListReplyData, RecordId, ReplyEnvelope } from "../resource";
 import type { SessionRecord } from "../session";
@@ -23,7 +24,6 @@ import { hasRole, UserController } from "./user";
 export const CONFIRM_VIEW = "app/views/checkout/checkout_confirm";
 export const ORDER_ROW_VIEW = "app/views/checkout/confirm_list_order";
 export const LINE_ROW_VIEW = "app/views/checkout/confirm_list";
-const FOOTER_VIEW = "app/views/footer";
 /** The open orders: those still quoted and those confirmed but not paid. */
 export const OPEN_ORDERS_FILTER = "status|QUOTE status|INVOICE";
 

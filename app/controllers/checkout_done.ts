@@ -11,6 +11,7 @@ import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { App } from "../app-state";
 import { cart } from "../cart-model";
+import { FOOTER_VIEW } from "../default_pages";
 import type { Done, RecordId, ReplyEnvelope } from "../resource";
 import type { SessionRecord } from "../session";
 import { checkoutTabs } from "./checkout_tabs";
@@ -18,7 +19,6 @@ import { TransactionController, type TransactionRecord, TransactionStatus } from
 import { UserController } from "./user";
 
 export const DONE_VIEW = "app/views/checkout/checkout_done";
-const FOOTER_VIEW = "app/views/footer";
 export const NO_REASON_TEXT = "No reason provided.";
 export const REOPEN_FAILED_TEXT = "The payment could not be reopened. Please try again.";
 

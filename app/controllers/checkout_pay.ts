@@ -13,6 +13,7 @@ import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { App } from "../app-state";
 import { amountOf, centsText, toCents, totalsOf } from "../cart-model";
+import { FOOTER_VIEW } from "../default_pages";
 import type { Done, ListReplyData, RecordId, ReplyEnvelope } from "../resource";
 import { hasRole, type SessionRecord } from "../session";
 import { CardController } from "./card";
@@ -43,7 +44,6 @@ import { UserController } from "./user";
 export { viewDone } from "./checkout_done";
 
 export const PAY_VIEW = "app/views/checkout/checkout_pay";
-const FOOTER_VIEW = "app/views/footer";
 
 export const NO_OPEN_ORDERS_TOAST = html`<strong>Checkout</strong> You have no open orders.`;
 export const NO_OPEN_ORDERS_TEXT = "You have no open orders.";

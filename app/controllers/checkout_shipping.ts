@@ -27,6 +27,7 @@ import {
   wholeOrNull,
 } from "../cart-model";
 import { Confirm } from "../confirm";
+import { FOOTER_VIEW } from "../default_pages";
 import { FileHelper } from "../file";
 import {
   type ListReplyData,
@@ -47,7 +48,6 @@ import { hasRole, UserController } from "./user";
 export const SHIPPING_VIEW = "app/views/checkout/checkout_shipping";
 export const SUMMARY_LINE_VIEW = "app/views/checkout/checkout_list";
 export const ADDRESS_RADIO_VIEW = "app/views/address/address_radio";
-const FOOTER_VIEW = "app/views/footer";
 export const RADIO_NAME = "deliveryOptionRadios";
 export const SHIPPING_ROUTE = "checkout/shipping";
 

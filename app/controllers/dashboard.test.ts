@@ -5,8 +5,9 @@ import { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { App } from "../app";
+import { FOOTER_VIEW } from "../default_pages";
 import type { SessionRecord } from "../session";
-import { DASHBOARD_VIEW, type DashboardPage, FOOTER_VIEW, welcomeText } from "./dashboard";
+import { DASHBOARD_VIEW, type DashboardPage, welcomeText } from "./dashboard";
 import { UserController } from "./user";
 
 const realReader = template.reader;

@@ -5,11 +5,11 @@
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { App } from "../app-state";
+import { FOOTER_VIEW } from "../default_pages";
 import { hasRole, type Role, type SessionRecord } from "../session";
 import { UserController } from "./user";
 
 export const DASHBOARD_VIEW = "app/views/dashboard/dashboard";
-export const FOOTER_VIEW = "app/views/footer";
 
 /** The dashboard `Page`, with the session its reads use. */
 export interface DashboardPage extends Page {

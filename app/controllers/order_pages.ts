@@ -10,12 +10,12 @@ import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { template, type ViewValue } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
+import { FOOTER_VIEW } from "../default_pages";
 import { isOrderId, OrderController, type OrderRecord, sellerNote, sellerNoteText } from "./order";
 import { afterSellerChange, ORDER_VIEWS, type SellerActionWord, startStatusPopovers } from "./order_actions";
 import { UserController } from "./user";
 
 export const ORDER_DETAILS_VIEW = "app/views/order/order_details";
-const FOOTER_VIEW = "app/views/footer";
 const SUB_PATHS: readonly SellerActionWord[] = ["accept", "decline", "dispatch"];
 export const ORDER_UNREADABLE_TEXT = "This order could not be read.";
 

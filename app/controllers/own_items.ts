@@ -10,6 +10,7 @@ import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { template, type ViewValues } from "../../libs/tamberlin/template";
 import { Content } from "../content";
+import { FOOTER_VIEW } from "../default_pages";
 import { EndlessGrid, type GridMeasure, NEAR_BOTTOM_THRESHOLDS } from "../endless-grid";
 import { FileHelper } from "../file";
 import { type Done, type ListReplyData, pagingQuery, resourceRequest } from "../resource";
@@ -20,7 +21,6 @@ import { type CatalogueItem, createFeedPaging, type FeedList, type FeedPaging } 
 import { UserController } from "./user";
 
 export const OWN_ITEMS_VIEW = "app/views/generic/browse";
-const FOOTER_VIEW = "app/views/footer";
 export const OWN_PAGE_SIZE = 25;
 
 type Row = Record<string, unknown>;

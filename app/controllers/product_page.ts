@@ -12,6 +12,7 @@ import { App } from "../app-state";
 import { cart } from "../cart";
 import { amountOf, isSoldOut, toCents, totalsOf } from "../cart-model";
 import { Content, ownsItem } from "../content";
+import { FOOTER_VIEW } from "../default_pages";
 import {
   EndlessGrid,
   type GridMeasure,
@@ -35,7 +36,6 @@ import { UserProfileController } from "./user_profile";
 export const PRODUCT_VIEW = "app/views/product/product_view";
 export const SHOP_CARD_VIEW = "app/views/product/product_artist_shop";
 export const PROFILE_CARD_VIEW = "app/views/product/product_artist_profile";
-const FOOTER_VIEW = "app/views/footer";
 const NOT_FOUND_VIEW = "app/views/not_found";
 const ACCESS_DENIED_VIEW = "app/views/access_denied";
 

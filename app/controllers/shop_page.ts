@@ -12,6 +12,7 @@ import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { template, type ViewValues } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
 import { Content, ownsItem } from "../content";
+import { FOOTER_VIEW } from "../default_pages";
 import { EndlessGrid, NEAR_BOTTOM_THRESHOLDS, type PageReader } from "../endless-grid";
 import { FileHelper } from "../file";
 import { resourceRequest } from "../resource";
@@ -23,7 +24,6 @@ import { type CatalogueItem, createFeedPaging, ShopProductLinkController } from 
 import { UserController } from "./user";
 
 export const SHOP_VIEW = "app/views/shop/shop_view";
-const FOOTER_VIEW = "app/views/footer";
 const NOT_FOUND_VIEW = "app/views/not_found";
 const CARD_PRODUCT_ADD = "app/views/browse/browse_card_product_add";
 

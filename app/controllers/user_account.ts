@@ -12,12 +12,12 @@ import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
+import { FOOTER_VIEW } from "../default_pages";
 import type { EndpointDescription, ReplyEnvelope } from "../resource";
 import type { SessionRecord } from "../session";
 import { UserController } from "./user";
 
 export const ACCOUNT_VIEW = "app/views/user/user_account";
-const FOOTER_VIEW = "app/views/footer";
 const FORM_NAME = "user-account";
 
 export const ACCOUNT_UNREADABLE_TEXT = "This account could not be loaded. Please try again later.";

@@ -7,9 +7,10 @@ import { template } from "../../libs/tamberlin/template";
 import { App } from "../app";
 import { Confirm } from "../confirm";
 import type { SessionRecord } from "../session";
+import { GENERIC_LIST_VIEW } from "./described_list_page";
 import { UserController } from "./user";
 import { ACCOUNT_VIEW, type AccountPage } from "./user_account";
-import { GENERIC_LIST_VIEW, hasNoPushToken, type UserListPage } from "./user_pages";
+import { hasNoPushToken, type UserListPage } from "./user_pages";
 
 const realReader = template.reader;
 const session: SessionRecord = { username: "admin@example.co.za", scope: "administrator", access_token: "t" };

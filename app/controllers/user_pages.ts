@@ -4,10 +4,8 @@
  */
 import { html, sanitizeHtml } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
-import { Page } from "../../libs/tamberlin/page";
-import { Router, routeLinksIn } from "../../libs/tamberlin/router";
+import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
-import { App } from "../app-state";
 import { Confirm } from "../confirm";
 import { type ListAction, type ListPage, listPage } from "../list-page";
 import type { RecordId } from "../resource";
@@ -15,9 +13,7 @@ import type { SessionRecord } from "../session";
 import { UserController } from "./user";
 import { viewEdit } from "./user_account";
 import "./user_messages";
-
-export const GENERIC_LIST_VIEW = "app/views/generic/generic_list";
-export const FOOTER_VIEW = "app/views/footer";
+import { type DescribedListPage, describedListPage } from "./described_list_page";
 
 /** What the users list leaves out of the described columns. */
 export const USER_LIST_OMITTED = ["id", "update_date", "create_date", "latitude", "longitude", "address"];
@@ -93,70 +89,50 @@ function confirmDelete(
   );
 }
 
-export interface UserListPage extends Page {
-  session: SessionRecord | null;
-}
+export type UserListPage = DescribedListPage;
 
 /** The Users page: it starts at 10 rows from the first page with no search, whatever an earlier screen set. */
 export function viewList(_args: string[] = ["user"]): UserListPage {
   Object.assign(UserController, { limit: 10, page: 0, filter: "" });
-  const page = Object.assign(new Page(), { session: null as SessionRecord | null });
-  page.htmlView = GENERIC_LIST_VIEW;
-  page.footerView = FOOTER_VIEW;
-  page.dataValues = {
+  return describedListPage({
     heading: "Users",
-    generic_display_name: "User",
-    generic_multiple_display_name: "Users",
-    generic_name: "user",
-    add_action_class: "action-add",
-    AppName: App.appName ?? "",
-  };
-  page.getDataValues = (done) => {
-    UserController.getSessionUser(
-      (session) => {
-        page.session = session;
-        done();
-      },
-      () => page.showLoadError(),
-    );
-  };
-  page.onReady = () => {
+    singular: "User",
+    plural: "Users",
+    name: "user",
     // No account is created from here.
-    page.element.querySelector(".action-add")?.remove();
-    routeLinksIn(page.element);
-    const container = page.element.querySelector<HTMLElement>(".generic-table");
-    const session = page.session;
-    if (!container || !session) return;
-    const list: ListPage = listPage({
-      controller: UserController,
-      container,
-      session,
-      form: "cards",
-      headerField: "username",
-      omitColumns: USER_LIST_OMITTED,
-      actions: USER_ACTIONS,
-      onRendered(wrapper, data) {
-        for (const row of data.list) {
-          if (!hasNoPushToken(row.notifications_token)) continue;
-          const id = CSS.escape(text(row.id));
-          wrapper.querySelector(`[data-action="push-notice"][data-item-id="${id}"]`)?.remove();
-        }
-      },
-      onAction(action, id, row) {
-        if (!row) return;
-        if (action === "edit") Router.route(`user/${encodeURIComponent(String(id))}/edit`);
-        else if (action === "push-notice") UserController.openModalPushNotification(row, session);
-        else if (action === "email") UserController.openModalEmail(row, session);
-        else if (action === "delete") {
-          const button = container.querySelector<HTMLElement>(
-            `[data-action="delete"][data-item-id="${CSS.escape(String(id))}"]`,
-          );
-          confirmDelete(button, id, row, session, list);
-        }
-      },
-    });
-  };
-  return page;
+    prepare: (page) => page.element.querySelector(".action-add")?.remove(),
+    mount(page, container, session) {
+      const list: ListPage = listPage({
+        controller: UserController,
+        container,
+        session,
+        form: "cards",
+        headerField: "username",
+        omitColumns: USER_LIST_OMITTED,
+        actions: USER_ACTIONS,
+        onRendered(wrapper, data) {
+          for (const row of data.list) {
+            if (!hasNoPushToken(row.notifications_token)) continue;
+            const id = CSS.escape(text(row.id));
+            wrapper.querySelector(`[data-action="push-notice"][data-item-id="${id}"]`)?.remove();
+          }
+        },
+        onAction(action, id, row) {
+          if (!row) return;
+          if (action === "edit") Router.route(`user/${encodeURIComponent(String(id))}/edit`);
+          else if (action === "push-notice") UserController.openModalPushNotification(row, session);
+          else if (action === "email") UserController.openModalEmail(row, session);
+          else if (action === "delete") {
+            const button = container.querySelector<HTMLElement>(
+              `[data-action="delete"][data-item-id="${CSS.escape(String(id))}"]`,
+            );
+            confirmDelete(button, id, row, session, list);
+          }
+        },
+      });
+      page.list = list;
+    },
+  });
 }
 
 UserController.viewList = viewList;

@@ -13,6 +13,7 @@ import { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import type { ViewValues } from "../../libs/tamberlin/template";
+import { FOOTER_VIEW } from "../default_pages";
 import { renderDescribedForm, showUploadedFile } from "../described-form";
 import { FileHelper } from "../file";
 import type { EndpointDescription } from "../resource";
@@ -21,7 +22,6 @@ import { UserController } from "./user";
 import { UserProfileController } from "./user_profile";
 
 export const PROFILE_EDIT_VIEW = "app/views/user_profile/user_profile_edit";
-const FOOTER_VIEW = "app/views/footer";
 export const BANNER_DRAG = "user-banner";
 /** Kept by the server; never shown or sent. */
 const SERVER_KEPT = ["buyer_level", "curator_level", "artist_level", "hearts"];

@@ -11,6 +11,7 @@ import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { template, type ViewValues } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
 import { Content } from "../content";
+import { FOOTER_VIEW } from "../default_pages";
 import { EndlessGrid, type GridThresholds, type PageReader } from "../endless-grid";
 import { FileHelper } from "../file";
 import type { SessionRecord } from "../session";
@@ -23,7 +24,6 @@ import { UserProfileController } from "./user_profile";
 import { viewEdit } from "./user_profile_edit";
 
 export const PROFILE_VIEW = "app/views/user_profile/user_profile_view";
-const FOOTER_VIEW = "app/views/footer";
 const CARD_SHOP = "app/views/browse/browse_card_shop";
 const CARD_SHOP_ADD = "app/views/browse/browse_card_shop_add";
 const CARD_PRODUCT_ADD = "app/views/browse/browse_card_product_add";
