@@ -105,9 +105,9 @@ describe("the account dialogs on the start page", () => {
   });
 
   it("a lost sign-in opens one dialog without destination; signing in shows the current page again", async () => {
-    const page = await client.open("dashboard", undefined, (p) => {
+    const page = await client.open("dashboard", undefined, async (p) => {
       // Left over from an earlier dialog; a dialog opened without destination removes it.
-      void p.addInitScript(() => sessionStorage.setItem("destination", "terms"));
+      await p.addInitScript(() => sessionStorage.setItem("destination", "terms"));
       let refused = false;
       // The first anonymous grant is turned away as a lost sign-in would be.
       void p.route("**/api/auth/access_token", async (route) => {
@@ -137,8 +137,8 @@ describe("the account dialogs on the start page", () => {
   });
 
   it('the header\'s "Sign in" opens the dialog without destination; signing in keeps the visitor on the page', async () => {
-    const page = await client.open("terms", undefined, (p) => {
-      void p.addInitScript(() => sessionStorage.setItem("destination", "dashboard"));
+    const page = await client.open("terms", undefined, async (p) => {
+      await p.addInitScript(() => sessionStorage.setItem("destination", "dashboard"));
     });
     await expect.poll(() => onScreen(page).locator("h1").textContent()).toContain("Terms");
     await page.locator("header a.signin").click();

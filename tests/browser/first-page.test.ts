@@ -9,8 +9,8 @@ declare global {
 }
 
 /** Records every report of the page's Content-Security-Policy from before the first script runs. */
-function recordViolations(page: Page): void {
-  void page.addInitScript(() => {
+function recordViolations(page: Page): Promise<unknown> {
+  return page.addInitScript(() => {
     window.policyViolations = [];
     document.addEventListener("securitypolicyviolation", (event) => {
       window.policyViolations.push(`${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}`);

@@ -307,8 +307,8 @@ describe("card payment in the phone package", () => {
   afterAll(() => client.close());
 
   it("opens the payment step with the app's own result address and pays", async () => {
-    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
-      void p.addInitScript(installContainer);
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
+      await p.addInitScript(installContainer);
     });
     await storeSession(page, BUYER, { tokenPath: "/api/auth/access_token" });
     await page.evaluate(() =>

@@ -111,8 +111,8 @@ describe("the phone package", () => {
   afterAll(() => client.close());
 
   it("opens on the home page with the phone's own header, its slides' pictures and the cards", async () => {
-    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
-      void p.addInitScript(installContainer);
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
+      await p.addInitScript(installContainer);
       servePackageFiles(p);
     });
     const home = page.locator("#container > .page.center");
@@ -126,8 +126,8 @@ describe("the phone package", () => {
   });
 
   it("keeps every address loadable through routes, back and a reload when the connection returns", async () => {
-    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
-      void p.addInitScript(installContainer);
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
+      await p.addInitScript(installContainer);
       servePackageFiles(p);
     });
     const shows = async (text: string) => {
@@ -159,8 +159,8 @@ describe("the phone package", () => {
   });
 
   it("lists the users for an administrator from the package's own views", async () => {
-    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
-      void p.addInitScript(installContainer);
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
+      await p.addInitScript(installContainer);
       servePackageFiles(p);
     });
     await storeSession(page, "admin@example.co.za", { tokenPath: "/api/auth/access_token" });
@@ -175,8 +175,8 @@ describe("the phone package", () => {
     expect(isPackageFile(page.url()), page.url()).toBe(true);
   });
   it("opens a shop page from the package and reads its items", async () => {
-    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
-      void p.addInitScript(installContainer);
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
+      await p.addInitScript(installContainer);
       servePackageFiles(p);
     });
     await page.evaluate(() => window.container.openLink("/shop/7"));
@@ -190,8 +190,8 @@ describe("the phone package", () => {
   });
 
   it("opens the checkout's shipping step from the package and quotes the cart", async () => {
-    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
-      void p.addInitScript(installContainer);
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
+      await p.addInitScript(installContainer);
       servePackageFiles(p);
     });
     await storeSession(page, "buyer@example.co.za", { tokenPath: "/api/auth/access_token" });
@@ -217,8 +217,8 @@ describe("the phone package", () => {
   });
 
   it("shows a profile and its editor from the package, with the banner left where it is", async () => {
-    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
-      void p.addInitScript(installContainer);
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
+      await p.addInitScript(installContainer);
       servePackageFiles(p);
     });
     await storeSession(page, "artist@example.co.za", { tokenPath: "/api/auth/access_token" });
@@ -235,8 +235,8 @@ describe("the phone package", () => {
   });
 
   it("opens a product from a home card, pages its photos and adds it to the cart, from the package", async () => {
-    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
-      void p.addInitScript(installContainer);
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
+      await p.addInitScript(installContainer);
       servePackageFiles(p);
     });
     const view = page.locator("#container > .page.center");
@@ -262,9 +262,9 @@ describe("the phone package", () => {
 
   it("takes the editor's pictures with the camera and from the library, and tells a refused one", async () => {
     client.server.reset();
-    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, (p) => {
-      void p.addInitScript(installContainer);
-      void p.addInitScript(installCamera);
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
+      await p.addInitScript(installContainer);
+      await p.addInitScript(installCamera);
       servePackageFiles(p);
     });
     await storeSession(page, "artist@example.co.za", { tokenPath: "/api/auth/access_token" });

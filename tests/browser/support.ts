@@ -57,11 +57,11 @@ export interface ClientSession {
    * Every test that opened a page ends by asserting that there were none.
    */
   takePolicyViolations(): Promise<string[]>;
-  /** Opens path in a new browser session; `before` may listen to the page before it loads. */
+  /** Opens path in a new browser session; `before` may listen to the page before it loads (awaited). */
   open(
     path?: string,
     viewport?: { width: number; height: number },
-    before?: (page: Page) => void,
+    before?: (page: Page) => unknown,
   ): Promise<Page>;
   /** Opens path signed in as username, as the client would after a sign-in. */
   openSignedIn(username: string, path: string, viewport?: { width: number; height: number }): Promise<Page>;
@@ -103,7 +103,8 @@ export async function startClient(options: DevServerOptions = {}): Promise<Clien
       });
       const page = await context.newPage();
       page.on("pageerror", (error) => console.error("page error:", error.message));
-      before?.(page);
+      // Init scripts it adds must be in place before the first document loads.
+      await before?.(page);
       await page.goto(new URL(path, server.url).href);
       await untilStarted(page);
       return page;
