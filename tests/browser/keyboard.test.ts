@@ -2,6 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   accessibilityFindings,
+  animationsSettled,
   type ClientSession,
   HARNESS_PAGE,
   NARROW,
@@ -13,12 +14,6 @@ const SCREENS = [
   { name: "wide", viewport: WIDE, toggle: "header .sidebar-toggle-right" },
   { name: "narrow", viewport: NARROW, toggle: "footer .sidebar-toggle-right" },
 ] as const;
-
-// A transition cut short by the next one (the old page's, when a new page slides in) has ended too.
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
-  );
 
 const hasFocus = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
 
@@ -50,7 +45,7 @@ describe("the chrome from the keyboard", () => {
         const button = page.locator(toggle);
         await button.focus();
         await page.keyboard.press(key);
-        await settled(page);
+        await animationsSettled(page);
         expect(await sidebarOpen(page)).toBe(true);
         expect(await page.locator(".sidebar-right").isVisible()).toBe(true);
         expect(await focusInSidebar(page)).toBe(true);
@@ -58,7 +53,7 @@ describe("the chrome from the keyboard", () => {
         expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
 
         await page.keyboard.press("Escape");
-        await settled(page);
+        await animationsSettled(page);
         expect(await sidebarOpen(page)).toBe(false);
         expect(await page.locator(".sidebar-right").isVisible()).toBe(false);
         expect(await hasFocus(button)).toBe(true);
@@ -69,7 +64,7 @@ describe("the chrome from the keyboard", () => {
       const page = await openShell(client, viewport);
       await page.locator(toggle).focus();
       await page.keyboard.press("Enter");
-      await settled(page);
+      await animationsSettled(page);
       const stops = await page
         .locator(".sidebar-right")
         .evaluate(
@@ -95,11 +90,11 @@ describe("the chrome from the keyboard", () => {
       const page = await openShell(client, viewport);
       await page.locator(toggle).focus();
       await page.keyboard.press("Enter");
-      await settled(page);
+      await animationsSettled(page);
       await page.locator(".sidebar-right a", { hasText: "Help & FAQ" }).focus();
       await page.keyboard.press("Enter");
       await expect.poll(() => new URL(page.url()).pathname).toBe("/page/faq");
-      await settled(page);
+      await animationsSettled(page);
       expect(await sidebarOpen(page)).toBe(false);
       expect(await hasFocus(page.locator(toggle))).toBe(true);
     });
@@ -112,7 +107,7 @@ describe("the chrome from the keyboard", () => {
       "header .sidebar-toggle-right",
       async (page) => {
         await page.keyboard.press("Enter");
-        await settled(page);
+        await animationsSettled(page);
         await page.locator(".sidebar-right a", { hasText: "Sign up" }).focus();
         await page.keyboard.press("Enter");
       },
@@ -126,7 +121,7 @@ describe("the chrome from the keyboard", () => {
       await open(page);
       const dialog = page.locator(`#${id}.show`);
       await dialog.waitFor();
-      await settled(page);
+      await animationsSettled(page);
       expect(await hasFocus(dialog.locator("[name=username]"))).toBe(true);
 
       await page.keyboard.press("Escape");
@@ -144,7 +139,7 @@ describe("the chrome from the keyboard", () => {
     await password.focus();
     await page.keyboard.type("typed early");
     await page.locator("#signinModal.show").waitFor();
-    await settled(page);
+    await animationsSettled(page);
     expect(await hasFocus(password)).toBe(true);
     expect(await password.inputValue()).toBe("typed early");
     expect(await page.locator("#signinModal [name=username]").inputValue()).toBe("");
@@ -170,7 +165,7 @@ describe("a dialog without fields", () => {
     await page.locator("#ask").focus();
     await page.keyboard.press("Enter");
     await page.locator(".modal.show").waitFor();
-    await settled(page);
+    await animationsSettled(page);
     // Nothing to fill in: focus rests on the dialog itself, so its text is read and Tab starts inside it.
     expect(
       await page.evaluate(() => document.querySelector(".modal")!.contains(document.activeElement)),
@@ -216,7 +211,7 @@ describe("landmarks and headings", () => {
       await expect.poll(() => page.locator("a.signin:visible").count()).toBeGreaterThan(0);
       if (open === "sidebar") {
         await page.locator(".sidebar-toggle-right:visible").first().click();
-        await settled(page);
+        await animationsSettled(page);
       } else if (open !== "nothing") {
         await page.locator("header a.signin").click();
         await page.locator(`#${open}.show`).waitFor();

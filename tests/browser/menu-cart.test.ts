@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  animationsSettled,
   type ClientSession,
   expectAccessible,
   HARNESS_PAGE,
@@ -83,9 +84,6 @@ async function fillCart(page: Page, ids: number[], back = "privacy"): Promise<vo
   await page.goto(new URL(back, start).href);
 }
 
-const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-
 const sidebarEntries = async (page: Page) =>
   (await page.locator(".sidebar-right li:visible > a").allTextContents())
     .map((text) => text.trim())
@@ -112,7 +110,7 @@ async function openCart(page: Page, bar: string) {
   await page.locator(`${bar} .action-open-cart`).click();
   const dialog = page.locator(".shopping-cart-modal.show");
   await dialog.waitFor();
-  await settled(page);
+  await animationsSettled(page);
   return dialog;
 }
 
@@ -159,7 +157,7 @@ describe("the navigation chrome and the cart on the start page", () => {
         );
 
         await page.locator(`${bar} .sidebar-toggle-right`).click();
-        await settled(page);
+        await animationsSettled(page);
         expect(await page.locator(".sidebar-right").isVisible()).toBe(true);
         expect(await page.evaluate(() => document.body.classList.contains("sidebar-right-open"))).toBe(true);
         await expect.poll(() => sidebarEntries(page)).toEqual(WHO[who].entries);
@@ -182,14 +180,14 @@ describe("the navigation chrome and the cart on the start page", () => {
         );
 
         await page.locator(".sidebar-right-close .sidebar-toggle-right").click();
-        await settled(page);
+        await animationsSettled(page);
         expect(await page.locator(".sidebar-right").isVisible()).toBe(false);
 
         // A click beside the open sidebar closes it too.
         await page.locator(`${bar} .sidebar-toggle-right`).click();
-        await settled(page);
+        await animationsSettled(page);
         await page.mouse.click(10, viewport.height / 2);
-        await settled(page);
+        await animationsSettled(page);
         expect(await page.locator(".sidebar-right").isVisible()).toBe(false);
       },
     );
@@ -315,7 +313,7 @@ describe("the navigation chrome and the cart on the start page", () => {
     // Two quick presses open one dialog.
     await page.locator("header .action-open-cart").dblclick();
     await page.locator(".shopping-cart-modal.show").waitFor();
-    await settled(page);
+    await animationsSettled(page);
     await expect.poll(() => cartRows(page)).toHaveLength(4);
     expect(await page.locator(".shopping-cart-modal").count()).toBe(1);
     expect((await cartRows(page)).map(({ title, qty }) => [title, qty])).toEqual([
@@ -347,7 +345,7 @@ describe("the navigation chrome and the cart on the start page", () => {
     await expect.poll(() => badges(page)).toEqual([]);
     await page.locator(".shopping-cart-modal .action-checkout").click();
     await expect.poll(() => page.locator("#messages").textContent()).toContain("Your cart is empty");
-    await settled(page);
+    await animationsSettled(page);
     expect(await page.locator(".shopping-cart-modal.show").count()).toBe(1);
     expect(new URL(page.url()).pathname).toBe("/privacy");
   });
@@ -375,7 +373,7 @@ describe("the navigation chrome and the cart on the start page", () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe("/catalogue");
 
     await page.locator("header .sidebar-toggle-right").click();
-    await settled(page);
+    await animationsSettled(page);
     await page.locator(".sidebar-right .signout").click();
     await chromeReady(page, false);
     // The member's session is gone; the chrome took a visitor's.
@@ -383,7 +381,7 @@ describe("the navigation chrome and the cart on the start page", () => {
       "anonymous",
     );
     // Choosing the entry closed the sidebar.
-    await settled(page);
+    await animationsSettled(page);
     expect(await page.locator(".sidebar-right").isVisible()).toBe(false);
     expect(await page.locator("header a.signin:visible").count()).toBe(1);
     expect(new URL(page.url()).pathname).toBe("/catalogue");

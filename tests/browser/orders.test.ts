@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   allowParsedHandlerReports,
+  animationsSettled,
   type ClientSession,
   expectAccessible,
   NARROW,
@@ -31,9 +32,6 @@ const statusOf = (page: Page, id: number) =>
     return reply.data.status as string;
   }, id);
 
-const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-
 describe("the order's status strip and the seller's dialogs", () => {
   let client: ClientSession;
   beforeAll(async () => {
@@ -50,7 +48,7 @@ describe("the order's status strip and the seller's dialogs", () => {
   async function dialog(page: Page, title: string) {
     const shown = page.locator(".order-modal.show");
     await shown.waitFor();
-    await settled(page);
+    await animationsSettled(page);
     expect(await shown.locator(".modal-title").textContent()).toBe(title);
     return shown;
   }

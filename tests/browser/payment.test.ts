@@ -4,22 +4,20 @@ import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PHONE_DIST } from "./build-client";
 import { cardForm, FORM_SHOWS, payWith } from "./card-form";
-import { type ClientSession, expectAccessible, NARROW, startClient, storeSession, WIDE } from "./support";
+import {
+  animationsSettled,
+  type ClientSession,
+  expectAccessible,
+  NARROW,
+  startClient,
+  storeSession,
+  WIDE,
+} from "./support";
 
 const SCREENSHOTS = "test-results";
 const BUYER = "buyer@example.co.za";
 
 const screen = (page: Page) => page.locator("#container > .page.center");
-/** Once the page transition has ended (spinners turn on), for a screenshot of the screen as it stands. */
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
 const form = cardForm;
 
 /** A confirmed order of the buyer's, made through the API as the shipping and confirmation steps make them. */
@@ -103,7 +101,7 @@ describe("card payment", () => {
     expect(await screen(page).locator(".checkout-pay-orders tbody tr").first().textContent()).toContain(
       "Delivery to:",
     );
-    await settled(page);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-loading-wide.png`, fullPage: true });
     await form(page).waitFor(FORM_SHOWS);
     expect(created.map((request) => request.postDataJSON())).toEqual([{ order_ids: `2,${second}` }]);
@@ -123,7 +121,7 @@ describe("card payment", () => {
         .evaluate((mark) => getComputedStyle(mark).opacity),
     ).toBe("1");
     await expectAccessible(page, "the payment page with the card form");
-    await settled(page);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-form-wide.png`, fullPage: true });
 
     await payWith(page, "4111 1111 1111 1111", true);
@@ -134,7 +132,7 @@ describe("card payment", () => {
     expect(await screen(page).locator(".action-continue").isVisible()).toBe(true);
     expect(await screen(page).locator(".action-retry").isVisible()).toBe(false);
     await expectAccessible(page, "the result page after a payment");
-    await settled(page);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-success-wide.png`, fullPage: true });
     expect([await orderStatus(page, 2), await orderStatus(page, second)]).toEqual(["PAID", "PAID"]);
     expect(await page.evaluate(() => sessionStorage.getItem("length"))).toBe("0");
@@ -149,7 +147,7 @@ describe("card payment", () => {
   it("shows a declined card's reason, and retry reopens the transaction and returns to payment (phone width)", async () => {
     const page = await client.openSignedIn(BUYER, "checkout/pay", NARROW);
     const reopened = requests(page, "transaction/501");
-    await settled(page);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-loading-narrow.png`, fullPage: true });
     await payWith(page, "4000 0000 0000 0002");
     await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/checkout\/done\/501$/);
@@ -158,7 +156,7 @@ describe("card payment", () => {
       "- Card declined by the issuing bank.",
     );
     await expectAccessible(page, "the result page after a declined card");
-    await settled(page);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-declined-narrow.png`, fullPage: true });
     expect(await orderStatus(page, 2)).toBe("INVOICE");
 
@@ -173,13 +171,13 @@ describe("card payment", () => {
       /checkoutId=CHK502/,
     );
     expect(await page.locator("script#payment-widget-script").count()).toBe(1);
-    await settled(page);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-form-narrow.png`, fullPage: true });
     await expectAccessible(page, "the payment page at phone width");
     await payWith(page, "5454 5454 5454 5454");
     await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/checkout\/done\/502$/);
     await expect.poll(() => screen(page).locator("h1:visible").textContent()).toContain("Payment Success");
-    await settled(page);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-success-narrow.png`, fullPage: true });
   });
 
@@ -236,7 +234,7 @@ describe("card payment", () => {
     expect(await page.locator("#messages").textContent()).toContain("Injected failure");
     expect(await screen(page).locator(".checkout-pay-loader").isVisible()).toBe(false);
     expect(created).toEqual([]);
-    await settled(page);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-failed-read-wide.png` });
     await expectAccessible(page, "the payment page after a failed read");
     await notice.getByRole("button", { name: "Try again" }).click();
@@ -262,7 +260,7 @@ describe("My Payment Methods", () => {
     expect(await cards.first().textContent()).toContain("1111");
     expect(await cards.first().textContent()).not.toContain("Owner");
     await expectAccessible(page, "My Payment Methods");
-    await settled(page);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-methods-narrow.png`, fullPage: true });
 
     await cards.nth(1).locator('[data-action="delete"]').click();
@@ -319,7 +317,7 @@ describe("card payment in the phone package", () => {
       "rurorededezarudedizo://transaction",
     );
     expect(new URL(page.url()).pathname).toBe(`${PACKAGE}/index.html`);
-    await settled(page);
+    await animationsSettled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-form-phone.png`, fullPage: true });
     await payWith(page, "4111 1111 1111 1111");
     await expect

@@ -1,16 +1,19 @@
 import { mkdirSync } from "node:fs";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ClientSession, expectAccessible, NARROW, startClient, WIDE } from "./support";
+import {
+  animationsSettled,
+  type ClientSession,
+  expectAccessible,
+  NARROW,
+  startClient,
+  WIDE,
+} from "./support";
 
 const SCREENSHOTS = "test-results";
 const onScreen = (page: Page) => page.locator("#container > .page.center");
 const badges = (page: Page) => page.locator(".action-open-cart:visible .count").allTextContents();
 const toasts = (page: Page) => page.locator("#messages .alert").allTextContents();
-
-/** Waits until no transition runs, so the slide shown is the one asked for. */
-const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
 
 /** The photo number of the slide shown. */
 const activePhoto = (page: Page) =>
@@ -70,11 +73,11 @@ describe("the product page", () => {
       await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
       await product.locator(".product-thumb").nth(2).click();
       await expect.poll(() => activePhoto(page)).toBe("3");
-      await settled(page);
+      await animationsSettled(page);
       expect(await product.locator(".product-thumb").nth(2).getAttribute("aria-current")).toBe("true");
       await product.locator(".carousel-indicators [data-bs-slide-to='1']").click();
       await expect.poll(() => activePhoto(page)).toBe("2");
-      await settled(page);
+      await animationsSettled(page);
       // The carousel does not move by itself.
       await page.waitForTimeout(1200);
       expect(await activePhoto(page)).toBe("2");

@@ -1,7 +1,14 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ClientSession, expectAccessible, NARROW, startClient, WIDE } from "./support";
+import {
+  animationsSettled,
+  type ClientSession,
+  expectAccessible,
+  NARROW,
+  startClient,
+  WIDE,
+} from "./support";
 
 const SCREENSHOTS = "test-results";
 
@@ -31,13 +38,13 @@ async function openShell(client: ClientSession, viewport: { width: number; heigh
   return page;
 }
 
-function openSidebar(page: Page): Promise<void> {
+async function openSidebar(page: Page): Promise<void> {
   // What the menu does on its toggle; the sidebar slides for 0.25 s.
-  return page.evaluate(async () => {
+  await page.evaluate(() => {
     document.querySelector(".sidebar-right")?.classList.remove("closed");
     document.body.classList.add("sidebar-right-open");
-    await Promise.all(document.getAnimations().map((animation) => animation.finished));
   });
+  await animationsSettled(page);
 }
 
 describe("the start page shell", () => {

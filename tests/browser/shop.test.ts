@@ -2,7 +2,14 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../dev/api/auth";
-import { type ClientSession, expectAccessible, NARROW, startClient, WIDE } from "./support";
+import {
+  animationsSettled,
+  type ClientSession,
+  expectAccessible,
+  NARROW,
+  startClient,
+  WIDE,
+} from "./support";
 
 const SCREENSHOTS = "test-results";
 const ARTIST = "artist@example.co.za";
@@ -12,13 +19,6 @@ const HOSTILE = `<img src=x id=injected> "Beads" & 'more'`;
 const onScreen = (page: Page) => page.locator("#container > .page.center");
 const items = (page: Page) => onScreen(page).locator(".browse .card");
 const marker = (page: Page) => onScreen(page).locator(".browse-pad i");
-/** Dialogs and their backdrops have finished fading. */
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    // A transition cut short by the next one counts as finished.
-    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
-  );
-
 /** The list reads of one resource the page sent, by their `page` key. */
 function watchReads(page: Page, path: string): string[] {
   const reads: string[] = [];
@@ -197,7 +197,7 @@ describe("My Products and My Shops", () => {
       await dialog.waitFor();
       expect(await onScreen(page).locator("#product-card-add").count()).toBe(1);
       expect(await onScreen(page).locator("h1").textContent()).toBe("My Products");
-      await settled(page);
+      await animationsSettled(page);
       await page.screenshot({ path: `${SCREENSHOTS}/my-products-signed-out-${name}.png` });
       await expectAccessible(page, "the sign-in dialog over My Products");
       expect(reads).toEqual([]);
@@ -213,7 +213,7 @@ describe("My Products and My Shops", () => {
       // Drafts show faded.
       expect(await onScreen(page).locator(".published-0").count()).toBeGreaterThan(0);
       await page.locator(".modal-backdrop").waitFor({ state: "detached" });
-      await settled(page);
+      await animationsSettled(page);
       await page.screenshot({ path: `${SCREENSHOTS}/my-products-${name}.png` });
       await expectAccessible(page, `My Products on a ${name} screen`);
 

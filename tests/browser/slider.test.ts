@@ -1,7 +1,14 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ClientSession, expectAccessible, NARROW, startClient, WIDE } from "./support";
+import {
+  animationsSettled,
+  type ClientSession,
+  expectAccessible,
+  NARROW,
+  startClient,
+  WIDE,
+} from "./support";
 
 const SLIDER_PAGE = "tests/browser/harness/slider.html";
 const SCREENSHOTS = "test-results";
@@ -52,9 +59,6 @@ function slides(page: Page): Promise<SlideState[]> {
 
 const activeIndex = async (page: Page) => (await slides(page)).findIndex((slide) => slide.active);
 const slideLog = (page: Page) => page.evaluate(() => window.slideLog);
-const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-
 describe("the image slider", () => {
   let client: ClientSession;
   beforeAll(async () => {
@@ -79,7 +83,7 @@ describe("the image slider", () => {
     // The first slide shows at once; its picture comes and starts the slider.
     expect(await activeIndex(page)).toBe(0);
     await expect.poll(async () => (await slides(page))[0]!.picture).toContain("/api/file/41?style=max-size");
-    await settled(page);
+    await animationsSettled(page);
     const first = await slides(page);
     expect(first[0]).toMatchObject({ visible: true, left: 0 });
     expect(first[0]!.picture).toContain("/api/file/41?style=max-size");
@@ -99,7 +103,7 @@ describe("the image slider", () => {
 
     // The slide whose picture is missing still shows, caption and all, on the slide's own colour.
     await expect.poll(() => activeIndex(page), { timeout: 3 * DELAY_MS }).toBe(1);
-    await settled(page);
+    await animationsSettled(page);
     const second = await slides(page);
     expect(second[1]).toMatchObject({ visible: true, left: 0, picture: "none" });
     expect(second[0]).toMatchObject({ visible: false });
@@ -107,7 +111,7 @@ describe("the image slider", () => {
     await expectAccessible(page, "the slide without its picture");
 
     await expect.poll(() => activeIndex(page), { timeout: 3 * DELAY_MS }).toBe(2);
-    await settled(page);
+    await animationsSettled(page);
     expect((await slides(page))[2]!.picture).toContain("/api/file/43?style=max-size");
     await page.screenshot({ path: `${SCREENSHOTS}/slider-third.png` });
 
@@ -130,7 +134,7 @@ describe("the image slider", () => {
     await page.evaluate(() => {
       for (const animation of document.getAnimations()) animation.play();
     });
-    await settled(page);
+    await animationsSettled(page);
 
     const log = await slideLog(page);
     expect(log.slice(0, 5)).toEqual(["ready", "shown 2", "out", "shown 3", "out"]);
@@ -185,13 +189,13 @@ describe("the image slider", () => {
         .poll(async () => (await slides(page))[0]!.picture, { timeout: 5000 })
         .toContain("/api/file/41?style=max-size");
       expect(await slideLog(page)).toEqual(["ready"]);
-      await settled(page);
+      await animationsSettled(page);
       // The slide's colour has given way to its picture.
       expect(await overlay()).toBe("0");
       await page.screenshot({ path: `${SCREENSHOTS}/slider-picture-in-${name}.png` });
       // The slides then turn as before, the first leaving to the left.
       await expect.poll(() => activeIndex(page), { timeout: 3 * DELAY_MS }).toBe(1);
-      await settled(page);
+      await animationsSettled(page);
       const turned = await slides(page);
       expect(turned[1]).toMatchObject({ visible: true, left: 0 });
       expect(turned[1]!.captionTop).toBe(Math.round(captionAt * size.height));
@@ -212,7 +216,7 @@ describe("the image slider", () => {
   it("fills a phone's screen with the slide and its caption", async () => {
     const page = await client.open("", NARROW);
     await expect.poll(() => activeIndex(page)).toBe(0);
-    await settled(page);
+    await animationsSettled(page);
     const [shown] = await slides(page);
     expect(shown!.captionTop).toBe(Math.round(0.4 * NARROW.height));
     const box = await page.locator("#home-slider").boundingBox();

@@ -1,7 +1,15 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ClientSession, expectAccessible, NARROW, startClient, storeSession, WIDE } from "./support";
+import {
+  animationsSettled,
+  type ClientSession,
+  expectAccessible,
+  NARROW,
+  startClient,
+  storeSession,
+  WIDE,
+} from "./support";
 
 const SOCIAL_PAGE = "tests/browser/harness/social.html";
 const SCREENSHOTS = "test-results";
@@ -26,9 +34,6 @@ function likeRequests(page: Page): string[] {
 const card = (page: Page, type: string) => page.locator(`.social-card[data-item-type="${type}"]`);
 const heartOf = (page: Page, type: string) => card(page, type).locator(".action-heart");
 const countOf = (page: Page, type: string) => card(page, type).locator(".shop-heart-views");
-const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-
 describe("likes and sharing on item cards", () => {
   let client: ClientSession;
   beforeAll(async () => {
@@ -120,7 +125,7 @@ describe("likes and sharing on item cards", () => {
     await card(page, "product").locator(".action-share").click();
     const dialog = page.locator(".share-modal.show");
     await dialog.waitFor();
-    await settled(page);
+    await animationsSettled(page);
     expect(page.url()).toBe(client.server.url);
     expect(await dialog.locator(".modal-title").textContent()).toContain("Share");
     expect(await dialog.locator("#share-link").inputValue()).toBe("https://velmora.test/product/12/3");
@@ -180,7 +185,7 @@ describe("likes and sharing on item cards", () => {
       const dialog = page.locator(".share-modal.show");
       await dialog.waitFor();
       expect(await dialog.locator("#share-link").inputValue()).toBe(link);
-      await settled(page);
+      await animationsSettled(page);
       await page.keyboard.press("Escape");
       await expect.poll(() => page.locator(".modal").count()).toBe(0);
     }

@@ -192,6 +192,20 @@ export async function allowParsedHandlerReports(client: ClientSession): Promise<
   expect(others, "Content-Security-Policy violations").toEqual([]);
 }
 
+/**
+ * Waits until every running transition has ended. One cut short by the next (a page sliding out while the
+ * next slides in) has ended too, and endless ones (spinners) are not waited for.
+ */
+export const animationsSettled = (page: Page): Promise<unknown> =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+
 export const HARNESS_PAGE = "tests/browser/harness/index.html";
 
 export interface StoredSessionOptions {

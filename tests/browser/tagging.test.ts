@@ -1,7 +1,14 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ClientSession, expectAccessible, HARNESS_PAGE, startClient, storeSession } from "./support";
+import {
+  animationsSettled,
+  type ClientSession,
+  expectAccessible,
+  HARNESS_PAGE,
+  startClient,
+  storeSession,
+} from "./support";
 
 const SCREENSHOTS = "test-results";
 const GIRAFFE = 105;
@@ -34,7 +41,7 @@ async function openDialog(page: Page) {
   await dialog.waitFor();
   // The rows are in once the last one is.
   await dialog.getByRole("button", { name: "Tag to a new shop" }).waitFor();
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await animationsSettled(page);
   return dialog;
 }
 
