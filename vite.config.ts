@@ -142,6 +142,73 @@ function subsetIconFonts(): Plugin {
   };
 }
 
+/**
+ * Plain ASCII, the punctuation, signs and spaces that everyday text uses beside it, and the accented
+ * letters of Afrikaans and of loanwords ("décor", "crème").
+ */
+const EVERYDAY_TEXT_RANGE = [
+  "U+0000-007E,U+00A0,U+00A9,U+00AE,U+00B0,U+00B7,U+00D7,U+2013-2014,U+2018-2019,U+201C-201D,U+2022,U+2026",
+  "U+20AC,U+2122,U+00C0-00C2,U+00C7-00CB,U+00CE-00CF,U+00D4,U+00D6,U+00DB-00DC,U+00E0-00E2,U+00E7-00EB",
+  "U+00EE-00EF,U+00F4,U+00F6,U+00FB-00FC",
+].join(",");
+
+function rangeChars(range: string): string {
+  let text = "";
+  for (const part of range.split(",")) {
+    const [from, to = from] = part.replace("U+", "").split("-");
+    for (let code = Number.parseInt(from!, 16); code <= Number.parseInt(to, 16); code++) {
+      text += String.fromCodePoint(code);
+    }
+  }
+  return text;
+}
+
+/** The latin face's rule for the everyday cut: its own file, as woff2 only, and its narrower range. */
+function everydayFace(latinFace: string, fileName: string): string {
+  return latinFace
+    .replace(/src:[^;}]*/, (src) => {
+      const url = /url\(([^)]*)\)/.exec(src)![1]!;
+      return `src:url(${url.replace(/[^/]*$/, basename(fileName))})format("woff2")`;
+    })
+    .replace(/unicode-range:[^;}]*/, `unicode-range:${EVERYDAY_TEXT_RANGE}`);
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * Each weight of the text font also gets a cut of everyday text only, about 60 % of its latin file, which
+ * a phone fetches in the same request as the first screen's script. It is declared after the latin face,
+ * so it is the face tried first for its characters; a page with other letters still fetches the latin file.
+ */
+function everydayTextFonts(): Plugin {
+  return {
+    name: "everyday-text-fonts",
+    apply: "build",
+    async generateBundle(_options, bundle) {
+      const sheets = Object.values(bundle).filter(
+        (file) => file.type === "asset" && file.fileName.endsWith(".css"),
+      );
+      const text = rangeChars(EVERYDAY_TEXT_RANGE);
+      for (const font of Object.values(bundle)) {
+        const name = /(?:^|\/)roboto-latin-(\d+)-normal-[\w-]{8}\.woff2$/.exec(font.fileName);
+        if (font.type !== "asset" || !name) continue;
+        const cut = await subsetFont(font.source as Uint8Array, text, { targetFormat: "woff2" });
+        const hash = createHash("sha256").update(cut).digest("base64url").slice(0, 8);
+        const fileName = font.fileName.replace(
+          /roboto-latin-.*$/,
+          `roboto-everyday-${name[1]}-normal-${hash}.woff2`,
+        );
+        this.emitFile({ type: "asset", fileName, source: cut });
+        const latin = new RegExp(`@font-face\\{[^}]*${escapeRegExp(basename(font.fileName))}[^}]*\\}`);
+        for (const sheet of sheets) {
+          if (sheet.type !== "asset") continue;
+          sheet.source = String(sheet.source).replace(latin, (face) => face + everydayFace(face, fileName));
+        }
+      }
+    },
+  };
+}
+
 // APP_BASE serves the client under a prefix ("/shop/"); the site root otherwise.
 const base = process.env.APP_BASE ?? "/";
 
@@ -149,7 +216,12 @@ export default defineConfig({
   base,
   publicDir: false,
   // The phone package is read from the device, not served: it needs no compressed copies.
-  plugins: [copyRuntimeFiles(), subsetIconFonts(), ...(base === "./" ? [] : [precompress()])],
+  plugins: [
+    copyRuntimeFiles(),
+    subsetIconFonts(),
+    everydayTextFonts(),
+    ...(base === "./" ? [] : [precompress()]),
+  ],
   css: { postcss: { plugins: [purgeKitStyles()] } },
   build: {
     outDir: "dist",

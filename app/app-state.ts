@@ -34,6 +34,8 @@ export interface AppServices {
   /** Calls done when the silent sign-in has called back; at once when no account signs in silently. */
   googleSilentLogin(done: () => void): void;
   startNotifications(): void;
+  /** Starts a visitor's grant once the API is known, so the first page's reads need not wait on it. */
+  prepareSession(): void;
   menu: ShellMenu;
 }
 
@@ -96,6 +98,7 @@ export const App = {
     signInDialog: { open() {}, isOpen: () => false },
     googleSilentLogin: (done) => done(),
     startNotifications() {},
+    prepareSession() {},
     menu: { init() {}, update() {}, updateVersion() {}, closeRight() {}, readyHoverMenus() {} },
   } as AppServices,
 

@@ -291,6 +291,7 @@ describe("ready on the phone", () => {
         signedIn = done;
       },
       startNotifications: () => order.push("push"),
+      prepareSession() {},
       menu: Menu,
     };
     vi.spyOn(Menu, "update").mockImplementation(() => order.push("menu"));

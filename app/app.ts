@@ -194,6 +194,8 @@ export const App = Object.assign(AppState, {
       return false;
     }
     App.applySettings(read.settings);
+    // The token is the next link of the first page's chain; it need not wait for the screens to be set up.
+    App.services.prepareSession();
     template.version = App.versionCode ?? 0;
     template.onFailure = reportViewFailure;
     Router.init();

@@ -47,6 +47,8 @@ document
 // A lost sign-in ("access_denied") asks once, whatever number of requests report it.
 App.services.signInDialog = { open: () => UserController.openModalSignin(), isOpen: isSignInDialogOpen };
 
+App.services.prepareSession = () => UserController.prepareSession();
+
 App.services.googleSilentLogin = (done) => UserController.googleSilentLogin(() => done());
 
 void App.init();

@@ -254,6 +254,40 @@ describe("getSessionUser without a session to be had", () => {
   });
 });
 
+describe("prepareSession", () => {
+  it.each<[string, SessionRecord | null, string[]]>([
+    ["no stored session", null, ["client_credentials"]],
+    [
+      "an expired visitor's session",
+      { ...signedIn(), scope: "anonymous", refresh_token: undefined },
+      ["client_credentials"],
+    ],
+    ["a member's session, even an expired one", signedIn(), []],
+    ["a current visitor's session", { ...signedIn({ expires: Date.now() + HOUR }), scope: "anonymous" }, []],
+  ])("with %s asks for %j; the first read joins it", async (_name, record, expected) => {
+    if (record) store(record);
+    UserSession.prepareSession();
+    expect(grants()).toEqual(expected);
+    if (expected.length === 0) return;
+    const done = vi.fn();
+    UserSession.getSessionUser(done);
+    await settled();
+    expect(grants()).toEqual(expected);
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it("says nothing when its grant fails; the read that joined it says its own failure", async () => {
+    handler = () => "no-answer";
+    UserSession.prepareSession();
+    const failed = vi.fn();
+    UserSession.getSessionUser(vi.fn(), failed);
+    await settled();
+    expect(grants()).toEqual(["client_credentials"]);
+    expect(failed).toHaveBeenCalledOnce();
+    expect(ajaxFail).toHaveBeenCalledOnce();
+  });
+});
+
 describe("the grant queue", () => {
   it("never answers a sign-in with an anonymous grant's answer: it waits its turn and is sent itself", async () => {
     const anonymous = gate();

@@ -101,6 +101,20 @@ export const UserSession = Object.assign(tokenClient, {
     }
   },
 
+  /**
+   * Asks for a visitor's grant ahead of the first read when there is no stored session, or only an
+   * expired visitor's. The reads that follow join it, and each says its own failure, so this one says
+   * nothing.
+   */
+  prepareSession(): void {
+    const stored = readStored(SESSION_KEY);
+    if (isSession(stored) && !(isAnonymous(stored) && isExpired(stored))) return;
+    UserSession.authenticateClient(
+      () => undefined,
+      () => undefined,
+    );
+  },
+
   /** Silent sign-in on the phone; `done` gets the grant's answer, or nothing when nobody signs in. */
   googleSilentLogin(done?: (answer?: GrantAnswer) => void): void {
     const google = googleSignIn();

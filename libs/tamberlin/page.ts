@@ -1,3 +1,4 @@
+import { loadPicturesNearScreen } from "./near-screen";
 import { addEventsListener } from "./plain";
 import { sendOnce } from "./send-once";
 import { template, type ViewLoadFailure, type ViewValues } from "./template";
@@ -130,6 +131,7 @@ export class Page {
     const area = this.contentArea();
     area.innerHTML = content;
     this.element.appendChild(area);
+    loadPicturesNearScreen(this.element);
     this.onReady();
     this.element.dispatchEvent(new CustomEvent(PAGE_READY_EVENT, { bubbles: true, detail: this }));
   }

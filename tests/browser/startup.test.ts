@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ClientSession, expectAccessible, startClient } from "./support";
+import { NEAR_SCREEN_MARGIN_PX } from "../../libs/tamberlin/near-screen";
+import { type ClientSession, expectAccessible, NARROW, startClient } from "./support";
 
 const onScreen = (page: Page) => page.locator("#container > .page.center");
 
@@ -63,4 +64,84 @@ describe("start-up", () => {
       expect(apiRequests).toEqual([]);
     },
   );
+});
+
+describe("what a first page downloads", () => {
+  let client: ClientSession;
+  beforeAll(async () => {
+    client = await startClient();
+  });
+  afterAll(() => client.close());
+  afterEach(() => client.server.reset());
+
+  const fontFiles = (page: Page) =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => entry.name.split("/").pop()!)
+        .filter((name) => name.startsWith("roboto-"))
+        .map((name) => name.replace(/-normal-[\w-]+\.woff2$/, "")),
+    );
+
+  it("sets everyday text in the small cut of the text font, and fetches the latin file only for other letters", async () => {
+    const page = await client.open("privacy");
+    await expect.poll(() => onScreen(page).locator("h1, h2").first().textContent()).toContain("Privacy");
+    await page.evaluate(() => document.fonts.ready);
+    const first = await fontFiles(page);
+    expect(first).toContain("roboto-everyday-400");
+    expect(first.filter((name) => name.startsWith("roboto-latin"))).toEqual([]);
+
+    // What the screen shows decides: "Café" stays in the cut, "ß" is only in the latin file.
+    const show = (text: string) =>
+      onScreen(page).evaluate(async (screen, words) => {
+        const line = document.createElement("p");
+        line.textContent = words;
+        screen.querySelector(".content")!.append(line);
+        await document.fonts.ready;
+      }, text);
+    await show("Café crème");
+    expect((await fontFiles(page)).filter((name) => name.startsWith("roboto-latin"))).toEqual([]);
+    await show("Straße");
+    await expect.poll(() => fontFiles(page)).toContain("roboto-latin-400");
+  });
+
+  it("loads the footer's pictures only once the footer comes near the screen", async () => {
+    const pictureRequests: string[] = [];
+    const page = await client.open("dashboard", NARROW, async (p) => {
+      p.on("request", (request) => {
+        if (/\/img\/(cards|providers)\//.test(request.url())) pictureRequests.push(request.url());
+      });
+      // A longer screen puts its footer below the first one: further than the pictures wait for, nearer
+      // than the browser's own lazy loading would fetch them from.
+      await p.route("**/app/views/dashboard/dashboard.html*", async (route) => {
+        const view = await (await route.fetch()).text();
+        await route.fulfill({ contentType: "text/html", body: view + "<p>Welcome.</p>".repeat(25) });
+      });
+    });
+    await onScreen(page).locator(".site-footer").waitFor({ state: "attached" });
+    const below = await onScreen(page).evaluate(
+      (screen) => screen.querySelector(".site-footer img")!.getBoundingClientRect().top - screen.clientHeight,
+    );
+    expect(below).toBeGreaterThan(NEAR_SCREEN_MARGIN_PX);
+    expect(below).toBeLessThan(1250);
+    await page.waitForTimeout(300);
+    expect(pictureRequests).toEqual([]);
+
+    const footer = onScreen(page).locator(".site-footer");
+    await footer.evaluate((element) => element.scrollIntoView());
+    await expect
+      .poll(() =>
+        footer
+          .locator("img")
+          .evaluateAll((pictures) =>
+            pictures.map(
+              (picture) =>
+                (picture as HTMLImageElement).complete && (picture as HTMLImageElement).naturalWidth > 0,
+            ),
+          ),
+      )
+      .toEqual([true, true, true, true, true, true]);
+    expect(pictureRequests).toHaveLength(6);
+    await expectAccessible(page, "the footer with its pictures");
+  });
 });
