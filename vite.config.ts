@@ -109,18 +109,36 @@ function cssStringChars(value: string): string[] {
   return chars;
 }
 
+/** The build's files as the style-sheet and font steps below read and rewrite them. */
+type BundleFiles = Record<string, { type: string; fileName: string; source?: string | Uint8Array }>;
+
+const styleSheets = (bundle: BundleFiles) =>
+  Object.values(bundle).filter((file) => file.type === "asset" && file.fileName.endsWith(".css"));
+
+/** Rewrites every style sheet of the build with edit. */
+function editStyleSheets(bundle: BundleFiles, edit: (css: string) => string): void {
+  for (const sheet of styleSheets(bundle)) sheet.source = edit(String(sheet.source));
+}
+
+/** A woff2 cut of a font with only text's characters, and the file name it gets (its hash in place of 8 characters). */
+async function fontCut(
+  font: { fileName: string; source?: string | Uint8Array },
+  text: string,
+  name: (hash: string) => string,
+): Promise<{ fileName: string; source: Buffer }> {
+  const source = await subsetFont(font.source as Uint8Array, text, { targetFormat: "woff2" });
+  const hash = createHash("sha256").update(source).digest("base64url").slice(0, 8);
+  return { fileName: name(hash), source };
+}
+
 // The icon fonts keep the glyphs that the shipped style sheets still name, and get file names of their own.
 function subsetIconFonts(): Plugin {
   return {
     name: "subset-icon-fonts",
     apply: "build",
     async generateBundle(_options, bundle) {
-      const sheets = Object.values(bundle).filter(
-        (file) => file.type === "asset" && file.fileName.endsWith(".css"),
-      );
       const glyphs = new Set<string>();
-      for (const sheet of sheets) {
-        if (sheet.type !== "asset") continue;
+      for (const sheet of styleSheets(bundle)) {
         for (const [, value] of String(sheet.source).matchAll(/--fa:\s*"((?:[^"\\]|\\.)*)"/gs)) {
           for (const char of cssStringChars(value!)) glyphs.add(char);
         }
@@ -128,15 +146,12 @@ function subsetIconFonts(): Plugin {
       const text = [...glyphs].join("");
       for (const font of Object.values(bundle)) {
         if (font.type !== "asset" || !/(^|\/)fa-[\w-]+\.woff2$/.test(font.fileName)) continue;
-        const subset = await subsetFont(font.source as Uint8Array, text, { targetFormat: "woff2" });
-        const hash = createHash("sha256").update(subset).digest("base64url").slice(0, 8);
-        const fileName = font.fileName.replace(/-[\w-]{8}\.woff2$/, `-${hash}.woff2`);
+        const cut = await fontCut(font, text, (hash) =>
+          font.fileName.replace(/-[\w-]{8}\.woff2$/, `-${hash}.woff2`),
+        );
         delete bundle[font.fileName];
-        this.emitFile({ type: "asset", fileName, source: subset });
-        for (const sheet of sheets) {
-          if (sheet.type === "asset")
-            sheet.source = String(sheet.source).replaceAll(basename(font.fileName), basename(fileName));
-        }
+        this.emitFile({ type: "asset", ...cut });
+        editStyleSheets(bundle, (css) => css.replaceAll(basename(font.fileName), basename(cut.fileName)));
       }
     },
   };
@@ -176,7 +191,7 @@ function everydayFace(latinFace: string, fileName: string): string {
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /**
- * Each weight of the text font also gets a cut of everyday text only, about 60 % of its latin file, which
+ * Each weight of the text font also gets a cut of everyday text only, about two thirds of its latin file, which
  * a phone fetches in the same request as the first screen's script. It is declared after the latin face,
  * so it is the face tried first for its characters; a page with other letters still fetches the latin file.
  */
@@ -185,25 +200,18 @@ function everydayTextFonts(): Plugin {
     name: "everyday-text-fonts",
     apply: "build",
     async generateBundle(_options, bundle) {
-      const sheets = Object.values(bundle).filter(
-        (file) => file.type === "asset" && file.fileName.endsWith(".css"),
-      );
       const text = rangeChars(EVERYDAY_TEXT_RANGE);
       for (const font of Object.values(bundle)) {
-        const name = /(?:^|\/)roboto-latin-(\d+)-normal-[\w-]{8}\.woff2$/.exec(font.fileName);
-        if (font.type !== "asset" || !name) continue;
-        const cut = await subsetFont(font.source as Uint8Array, text, { targetFormat: "woff2" });
-        const hash = createHash("sha256").update(cut).digest("base64url").slice(0, 8);
-        const fileName = font.fileName.replace(
-          /roboto-latin-.*$/,
-          `roboto-everyday-${name[1]}-normal-${hash}.woff2`,
+        const weight = /(?:^|\/)roboto-latin-(\d+)-normal-[\w-]{8}\.woff2$/.exec(font.fileName)?.[1];
+        if (font.type !== "asset" || !weight) continue;
+        const cut = await fontCut(font, text, (hash) =>
+          font.fileName.replace(/roboto-latin-.*$/, `roboto-everyday-${weight}-normal-${hash}.woff2`),
         );
-        this.emitFile({ type: "asset", fileName, source: cut });
+        this.emitFile({ type: "asset", ...cut });
         const latin = new RegExp(`@font-face\\{[^}]*${escapeRegExp(basename(font.fileName))}[^}]*\\}`);
-        for (const sheet of sheets) {
-          if (sheet.type !== "asset") continue;
-          sheet.source = String(sheet.source).replace(latin, (face) => face + everydayFace(face, fileName));
-        }
+        editStyleSheets(bundle, (css) =>
+          css.replace(latin, (face) => face + everydayFace(face, cut.fileName)),
+        );
       }
     },
   };

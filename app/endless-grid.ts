@@ -4,7 +4,9 @@
  * Each grid keeps its own page counter, busy flag and last reply; each passes its own thresholds.
  */
 import { BrickPile } from "../libs/tamberlin/brick-pile";
+import type { Page } from "../libs/tamberlin/page";
 import { responder } from "../libs/tamberlin/responder";
+import { Router } from "../libs/tamberlin/router";
 import { template, type ViewValues } from "../libs/tamberlin/template";
 import { Content } from "./content";
 import type { CatalogueItem, FeedList, FeedPaging } from "./controllers/shop_product_link";
@@ -90,6 +92,18 @@ export interface EndlessGridOptions {
   sliceMs?: number;
 }
 
+/**
+ * What every screen's grid takes from its page: the page scrolls it, the end-of-list marker is the page's
+ * ".browse-pad" icon, and it checks for a next page only while the router shows that page.
+ */
+export function pageGridOptions(page: Page): Pick<EndlessGridOptions, "scroller" | "marker" | "isShown"> {
+  return {
+    scroller: page.element,
+    marker: page.element.querySelector(".browse-pad .fa-ajax"),
+    isShown: () => Router.page === page,
+  };
+}
+
 const now = () => (typeof performance !== "undefined" ? performance.now() : Date.now());
 
 /** An element's height with its vertical margins. */
@@ -138,6 +152,26 @@ export class EndlessGrid {
   /** Whether a read or a page's insertion is under way. */
   get working(): boolean {
     return this.reading || this.rendering;
+  }
+
+  /**
+   * Puts a create card in before the first page, then reads it. When the card's view cannot be had, the
+   * grid starts without it; a grid destroyed meanwhile does neither.
+   */
+  startAfterCard(view: string, item: CatalogueItem, session: SessionRecord): void {
+    template.load(
+      view,
+      item as unknown as ViewValues,
+      (html) => {
+        if (!this.alive) return;
+        Content.ready(item, html, session, this.bricks);
+        this.next();
+      },
+      (failure) => {
+        template.onFailure(failure);
+        this.next();
+      },
+    );
   }
 
   /** Reads the next page. */

@@ -15,7 +15,13 @@ import { template, type ViewValues } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
 import { Content } from "../content";
 import { FOOTER_VIEW } from "../default_pages";
-import { BROWSE_THRESHOLDS, CARD_VIEWS, EndlessGrid, type PageReader } from "../endless-grid";
+import {
+  BROWSE_THRESHOLDS,
+  CARD_VIEWS,
+  EndlessGrid,
+  type PageReader,
+  pageGridOptions,
+} from "../endless-grid";
 import { FileHelper } from "../file";
 import { resourceRequest } from "../resource";
 import type { SessionRecord } from "../session";
@@ -182,15 +188,13 @@ function startGrid(page: BrowsePage, session: SessionRecord, filter: string): vo
   const route = page.route;
   const paging: FeedPaging = BrowseController.gridPaging(filter);
   page.grid = new EndlessGrid({
+    ...pageGridOptions(page),
     container,
-    scroller: page.element,
-    marker: page.element.querySelector(".browse-pad .fa-ajax"),
     paging,
     session,
     read: gridReader(),
     thresholds: BROWSE_THRESHOLDS,
     responderId: route === "home" ? "browse-home" : "browse-catalogue",
-    isShown: () => Router.page === page,
     onCard: (card, item, grid) => {
       hideOwnerPicture(card, item);
       // A filtered first page starts with the grid in view.

@@ -7,11 +7,9 @@
 import { sanitizeHtml } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
-import { Router, routeLinksIn } from "../../libs/tamberlin/router";
-import { template, type ViewValues } from "../../libs/tamberlin/template";
-import { Content } from "../content";
+import { routeLinksIn } from "../../libs/tamberlin/router";
 import { FOOTER_VIEW } from "../default_pages";
-import { EndlessGrid, type GridMeasure, NEAR_BOTTOM_THRESHOLDS } from "../endless-grid";
+import { EndlessGrid, type GridMeasure, NEAR_BOTTOM_THRESHOLDS, pageGridOptions } from "../endless-grid";
 import { FileHelper } from "../file";
 import { type Done, type ListReplyData, pagingQuery, resourceRequest } from "../resource";
 import type { SessionRecord } from "../session";
@@ -116,9 +114,8 @@ function startGrid(page: OwnItemsPage): void {
   paging.filter = "";
   paging.data = null;
   const grid = new EndlessGrid({
+    ...pageGridOptions(page),
     container,
-    scroller: page.element,
-    marker: page.element.querySelector(".browse-pad .fa-ajax"),
     paging,
     session,
     // Each page with a fresh session; without a member's, the sign-in dialog instead, which refreshes
@@ -145,7 +142,6 @@ function startGrid(page: OwnItemsPage): void {
     },
     thresholds: NEAR_BOTTOM_THRESHOLDS,
     responderId: list.responderId,
-    isShown: () => Router.page === page,
     onCard: (card, item) => list.onCard?.(card, item),
     afterPage: () => FileHelper.startObserver(page.element),
     measure: page.measure,
@@ -154,19 +150,7 @@ function startGrid(page: OwnItemsPage): void {
 
   // The create card carries no shop: a product started here starts without a chosen shop.
   const add = { id: "add", owner: 0, item_type: list.itemType, link_id: 0 } as CatalogueItem;
-  template.load(
-    list.createView,
-    add as unknown as ViewValues,
-    (html) => {
-      if (page.grid !== grid) return;
-      Content.ready(add, html, session, grid.bricks);
-      grid.next();
-    },
-    (failure) => {
-      template.onFailure(failure);
-      if (page.grid === grid) grid.next();
-    },
-  );
+  grid.startAfterCard(list.createView, add, session);
 }
 
 /** The list page of one of the two lists. */

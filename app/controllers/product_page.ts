@@ -6,7 +6,7 @@
 import { type CarouselControl, startCarousel, startMaterial } from "../../libs/platform/ui-kit";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
-import { Router, routeLinksIn } from "../../libs/tamberlin/router";
+import { routeLinksIn } from "../../libs/tamberlin/router";
 import { template, type ViewValues } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
 import { cart } from "../cart";
@@ -19,6 +19,7 @@ import {
   type GridThresholds,
   outerHeight,
   type PageReader,
+  pageGridOptions,
 } from "../endless-grid";
 import { FileHelper } from "../file";
 import { groupedCents } from "../price-input";
@@ -615,16 +616,14 @@ export function view(args: string[], _hash: string, started: boolean): ProductPa
     const session = page.session;
     if (!container || !session) return;
     const grid = new EndlessGrid({
+      ...pageGridOptions(page),
       container,
-      scroller: page.element,
-      marker: page.element.querySelector(".browse-pad .fa-ajax"),
       // The shared page size as the storefront left it (10, or 50 once it has shown cards).
       paging: createFeedPaging({ limit: ShopProductLinkController.limit, filter: "" }),
       session,
       read: relatedReader(page),
       thresholds: PRODUCT_THRESHOLDS,
       responderId: "product",
-      isShown: () => Router.page === page,
       measure: () => relatedMeasure(container, page.element),
       onCard: (card) => {
         for (const mini of card.querySelectorAll(".user-pic-mini")) mini.classList.add("hide-forced");

@@ -8,12 +8,12 @@ import { startMaterial } from "../../libs/platform/ui-kit";
 import { sanitizeHtml } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
-import { Router, routeLinksIn } from "../../libs/tamberlin/router";
-import { template, type ViewValues } from "../../libs/tamberlin/template";
+import { routeLinksIn } from "../../libs/tamberlin/router";
+import type { ViewValues } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
-import { Content, ownsItem } from "../content";
+import { ownsItem } from "../content";
 import { FOOTER_VIEW } from "../default_pages";
-import { EndlessGrid, NEAR_BOTTOM_THRESHOLDS, type PageReader } from "../endless-grid";
+import { EndlessGrid, NEAR_BOTTOM_THRESHOLDS, type PageReader, pageGridOptions } from "../endless-grid";
 import { FileHelper } from "../file";
 import { resourceRequest } from "../resource";
 import type { SessionRecord } from "../session";
@@ -148,16 +148,14 @@ function startItems(page: ShopPage, shop: ShopRecord): void {
   const session = page.session;
   if (!container || !session) return;
   const grid = new EndlessGrid({
+    ...pageGridOptions(page),
     container,
-    scroller: page.element,
-    marker: page.element.querySelector(".browse-pad .fa-ajax"),
     // The feed's page size as the storefront left it; the page and the filter are this grid's own.
     paging: createFeedPaging({ limit: ShopProductLinkController.limit, filter: "" }),
     session,
     read: itemsReader(page),
     thresholds: NEAR_BOTTOM_THRESHOLDS,
     responderId: "shop",
-    isShown: () => Router.page === page,
     onCard: (card, item) => {
       // Every item here is in this shop: its logo on each card says nothing.
       if (item.item_type === "product") {
@@ -178,20 +176,8 @@ function startItems(page: ShopPage, shop: ShopRecord): void {
     shop_id: createCardShopId(shop),
     link_id: 0,
   } as CatalogueItem;
-  template.load(
-    CARD_PRODUCT_ADD,
-    add as unknown as ViewValues,
-    (html) => {
-      if (page.grid !== grid) return;
-      Content.ready(add, html, session, grid.bricks);
-      grid.next();
-    },
-    (failure) => {
-      template.onFailure(failure);
-      // The items still show without the create card.
-      if (page.grid === grid) grid.next();
-    },
-  );
+  // The items still show without the create card.
+  grid.startAfterCard(CARD_PRODUCT_ADD, add, session);
 }
 
 /** The shop page of `shop/{id}`; the route has made sure the id is a number. */

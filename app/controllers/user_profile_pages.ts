@@ -12,7 +12,7 @@ import { template, type ViewValues } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
 import { Content } from "../content";
 import { FOOTER_VIEW } from "../default_pages";
-import { EndlessGrid, type GridThresholds, type PageReader } from "../endless-grid";
+import { EndlessGrid, type GridThresholds, type PageReader, pageGridOptions } from "../endless-grid";
 import { FileHelper } from "../file";
 import type { SessionRecord } from "../session";
 import { share } from "../share";
@@ -157,15 +157,13 @@ function startItems(page: ProfilePage, record: UserProfileRecord): void {
   const session = page.session;
   if (!container || !session) return;
   const grid = new EndlessGrid({
+    ...pageGridOptions(page),
     container,
-    scroller: page.element,
-    marker: page.element.querySelector(".browse-pad .fa-ajax"),
     paging: createFeedPaging({ limit: ShopProductLinkController.limit, filter: "" }),
     session,
     read: itemsReader(page),
     thresholds: PROFILE_THRESHOLDS,
     responderId: "browse",
-    isShown: () => Router.page === page,
     onCard: (card, item) => {
       // A product of another maker tagged into these shops shows its maker; the profile's own show the shop.
       const other = String(item.owner_id ?? "") !== String(record.user_id);
