@@ -1,6 +1,7 @@
 import { addressRoutes } from "./address";
 import { authRoutes } from "./auth";
 import { cardRoutes } from "./cards";
+import { deliveryRecordRoutes } from "./deliveries";
 import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
 import { fileRoutes } from "./files";
@@ -38,6 +39,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...specimenRoutes,
   ...addressRoutes,
   ...deliveryRoutes,
+  ...deliveryRecordRoutes,
   ...cardRoutes,
   ...transactionRoutes,
   // After every fixed path under /user.
