@@ -111,8 +111,8 @@ describe("the order pages", () => {
       expect(await dragsSideways(page)).toBe(false);
       await expectAccessible(page, `the tracking page on the ${name}`);
       await page.screenshot({ path: `${SCREENSHOTS}/order-tracking-${name}.png`, fullPage: true });
-    // The hostile fixture's handlers were parsed by the sanitiser on purpose.
-    await allowParsedHandlerReports(client);
+      // The hostile fixture's handlers were parsed by the sanitiser on purpose.
+      await allowParsedHandlerReports(client);
     },
   );
 
@@ -155,7 +155,7 @@ describe("the order pages", () => {
         .poll(() => visibleButtons(screen(page).locator(".order-shop-details")))
         .toEqual(["Dispatch Courier"]);
       expect(await screen(page).locator(".message-dispatch").textContent()).toContain("3 day(s) left");
-    await allowParsedHandlerReports(client);
+      await allowParsedHandlerReports(client);
     },
   );
 
@@ -230,6 +230,24 @@ describe("the order pages", () => {
     const details = screen(page).locator(".order-details");
     await details.locator(".order-status-step.active").first().waitFor();
     expect(await visibleButtons(details)).toEqual([]);
+    await allowParsedHandlerReports(client);
+  });
+
+  it("offers to read a failed list or order again", async () => {
+    client.server.addFault({ match: "/api/order/buyer", kind: "status500", times: 1 });
+    const page = await client.openSignedIn(BUYER, "order");
+    const retry = screen(page).getByRole("button", { name: "Try again" });
+    await retry.waitFor();
+    await expectAccessible(page, "a failed list of orders");
+    await retry.click();
+    await expect.poll(() => screen(page).locator(".order-card").count()).toBe(13);
+
+    client.server.addFault({ match: "/api/order/2", kind: "badjson", times: 1 });
+    await goWithin(page, "order/2");
+    const again = screen(page).getByRole("button", { name: "Try again" });
+    await again.waitFor();
+    await again.click();
+    await screen(page).locator(".order-details .order-line").nth(1).waitFor();
     await allowParsedHandlerReports(client);
   });
 
