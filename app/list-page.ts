@@ -250,7 +250,10 @@ export function listPage(options: ListPageOptions): ListPage {
       }
     };
     const since = http.sent;
+    // A list that draws its own rows needs no columns: it shows whether or not the description comes.
+    if (options.draw) description = null;
     controller.options(session, (answer) => {
+      if (options.draw) return;
       description = answer;
       settle();
     });
