@@ -251,7 +251,7 @@ function showAreaNotice(page: ShippingPage, text: string, retry?: { label: strin
 /** A spinner and what is being read, in place of what is to come. */
 function loadingNotice(text: string): HTMLElement {
   const notice = document.createElement("p");
-  notice.className = "checkout-loading text-body-secondary mb-0";
+  notice.className = "checkout-loading mb-0";
   const spinner = document.createElement("span");
   spinner.className = "spinner-border spinner-border-sm me-2";
   spinner.setAttribute("aria-hidden", "true");
