@@ -371,9 +371,14 @@ describe("the shipping step", () => {
   });
 
   it.each([
-    ["an empty cart", [], "Checkout Your cart is empty."],
-    ["a cart of unavailable items only", [1], NOTHING_TO_BUY_TEXT],
-  ])("tells %s apart when an address is chosen", async (_name, ids, told) => {
+    [
+      "an empty cart",
+      [],
+      "Checkout Your cart is empty.",
+      QUOTE_ISSUE_TEXT.toString().replace(/<[^>]+>/g, ""),
+    ],
+    ["a cart of unavailable items only", [1], NOTHING_TO_BUY_TEXT, NOTHING_TO_BUY_TEXT],
+  ])("tells %s apart when an address is chosen and on Next", async (_name, ids, told, onNext) => {
     fillCart(ids);
     for (const id of ids) markUnavailable(`product_${id}`);
     // Nothing the step reads can be bought.
@@ -384,6 +389,10 @@ describe("the shipping step", () => {
       radios(page)[0]!.click();
       await vi.waitFor(() => expect(toasts()).toContain(told));
       expect(requests("POST", "delivery/quote")).toHaveLength(0);
+      document.getElementById("messages")!.replaceChildren();
+      page.element.querySelector<HTMLButtonElement>(".card-footer .action-confirm")!.click();
+      await vi.waitFor(() => expect(toasts()).toContain(onNext));
+      expect(requests("POST", "order")).toHaveLength(0);
     } finally {
       Object.assign(PRODUCTS, readable);
     }

@@ -725,6 +725,13 @@ export function viewShipping(_args: string[] = ["checkout", "shipping"]): Shippi
           cart.read();
           const radio = tickedRadio(page);
           const chosen = radio ? radioAddress(radio) : null;
+          // Products that cannot be bought: no quote will help, so that is what the buyer hears.
+          const holdsProducts = Object.values(cart.items).some((line) => line.type === "product");
+          if (holdsProducts && Object.keys(quoteItems(cart.items)).length === 0) {
+            sayNothingToBuy();
+            finish();
+            return;
+          }
           if (page.quoting) {
             Message.add(QUOTE_PENDING_TEXT, "info", { id: "checkout" });
             finish();
