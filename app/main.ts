@@ -29,6 +29,7 @@ import "./controllers/delivery";
 import "./controllers/delivery_pages";
 import "./controllers/order";
 import "./controllers/order_actions";
+import "./controllers/order_parts";
 import "./controllers/order_pages";
 import "./controllers/order_lists";
 import "./controllers/order_admin";
