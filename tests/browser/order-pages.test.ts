@@ -276,7 +276,12 @@ describe("the order pages", () => {
     await expectAccessible(page, `the delivery dialog on the ${name}`);
     await page.screenshot({ path: `${SCREENSHOTS}/delivery-edit-${name}.png` });
     await weight.fill("2.5");
+    const saving = page.waitForRequest((request) => request.method() === "PUT");
     await dialog.getByRole("button", { name: "Save" }).click();
+    // The field values only, without the form's validation record.
+    const sent = JSON.parse((await saving).postData() ?? "{}");
+    expect([Number(sent.parcel_weight), sent.service]).toEqual([2.5, "Economy"]);
+    expect(sent).not.toHaveProperty("invalid");
     await page.locator(".modal").waitFor({ state: "detached" });
     await expect.poll(() => toasts(page).last().textContent()).toContain("Your Delivery has been updated");
     await expect.poll(() => cards.filter({ hasText: "ORD00003" }).textContent()).toContain("2.5");
