@@ -123,7 +123,7 @@ function readyHeader(page: ShopPage, shop: ShopRecord): void {
 
 /** The shop's items, a page at a time, each read with a fresh session. */
 function itemsReader(page: ShopPage): PageReader {
-  return (paging, _session, done) => {
+  return (paging, _session, done, failed) => {
     UserController.getSessionUser((session) => {
       page.session = session;
       ShopProductLinkController.getForShop(
@@ -138,8 +138,9 @@ function itemsReader(page: ShopPage): PageReader {
           done(null);
         },
         paging,
+        () => failed(),
       );
-    });
+    }, failed);
   };
 }
 

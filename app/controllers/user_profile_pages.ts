@@ -95,7 +95,7 @@ function addCreateCard(
 }
 
 function itemsReader(page: ProfilePage): PageReader {
-  return (paging, session, done) => {
+  return (paging, session, done, failed) => {
     ShopProductLinkController.getFor(
       page.profileId,
       session,
@@ -111,6 +111,7 @@ function itemsReader(page: ProfilePage): PageReader {
         done({ ...reply.data, list });
       },
       paging,
+      () => failed(),
     );
   };
 }
