@@ -295,13 +295,25 @@ describe("the stand-in card-payment provider", () => {
 describe("settings", () => {
   afterEach(() => rmSync(SETTINGS, { force: true }));
 
-  it("points url at this server, as the request named it", async () => {
-    put("src/app/settings", JSON.stringify({ appName: "Shop", url: "/api/" }));
+  it("points url, and the addresses that share links name, at this server, as the request named it", async () => {
+    put(
+      "src/app/settings",
+      JSON.stringify({ appName: "Shop", url: "/api/", urlSocial: "http://localhost:8080/" }),
+    );
     const res = await fetch(base + "app/settings?v=86");
     expect(res.headers.get("content-type")).toContain("application/json");
-    expect(await res.json()).toEqual({ appName: "Shop", url: `http://127.0.0.1:${server.port}/api/` });
+    const site = `http://127.0.0.1:${server.port}/`;
+    expect(await res.json()).toEqual({
+      appName: "Shop",
+      url: `${site}api/`,
+      urlSocial: site,
+      urlFrontend: site,
+    });
     const asLocalhost = await raw("/app/settings", { host: `localhost:${server.port}` });
-    expect(JSON.parse(asLocalhost.body).url).toBe(`http://localhost:${server.port}/api/`);
+    expect(JSON.parse(asLocalhost.body)).toMatchObject({
+      url: `http://localhost:${server.port}/api/`,
+      urlSocial: `http://localhost:${server.port}/`,
+    });
   });
 
   it("serves a file that is not JSON as it is, and 404s without one", async () => {

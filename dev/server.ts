@@ -223,7 +223,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       value = undefined; // served as it is: the client reports it
     }
     if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-      text = JSON.stringify({ ...value, url: `http://${requestHost(req)}/api/` }, null, 2);
+      // Share links and their network buttons name the site this server is, on whatever port it runs.
+      const site = `http://${requestHost(req)}${basePrefix.startsWith("/") ? basePrefix : ""}/`;
+      text = JSON.stringify(
+        { ...value, url: `http://${requestHost(req)}/api/`, urlSocial: site, urlFrontend: site },
+        null,
+        2,
+      );
     }
     res.writeHead(200, { "Content-Type": JSON_TYPE, ...NO_CACHE });
     res.end(text);
