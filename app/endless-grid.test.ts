@@ -8,6 +8,7 @@ import { createFeedPaging } from "./controllers/shop_product_link";
 import {
   BROWSE_THRESHOLDS,
   EndlessGrid,
+  GRID_FIRST_PAGE,
   GRID_RETRY_PAUSE_MS,
   type GridMeasure,
   wantsNextPage,
@@ -134,6 +135,21 @@ describe("an endless grid", () => {
       Array.from(document.querySelectorAll<HTMLElement>("#browse .card")).map((card) =>
         Number(card.dataset.itemId),
       );
+
+    it("fills every column before its first slice ends, however slow the cards are", () => {
+      vi.spyOn(performance, "now").mockImplementation(
+        (() => {
+          let t = 0;
+          return () => (t += 100);
+        })(),
+      );
+      vi.spyOn(window, "innerWidth", "get").mockReturnValue(1280);
+      grid = makeGrid(undefined, 8);
+      grid.next();
+      answer(120);
+      expect(grid.bricks.columnTotal).toBeGreaterThan(1);
+      expect(cards()).toBe(grid.bricks.columnTotal);
+    });
 
     it("goes on with the rest of a page in later tasks, in the feed's order, busy until the last card", () => {
       slowClock();
@@ -324,6 +340,20 @@ describe("an endless grid", () => {
     shown = true;
     grid.resume();
     expect(set).toHaveBeenCalledWith("grid-test", expect.any(Function));
+  });
+
+  it("holds a screen's height until its first page is in, also when that read fails", () => {
+    const container = document.getElementById("browse")!;
+    grid = makeGrid();
+    expect(container.classList).toContain(GRID_FIRST_PAGE);
+    grid.next();
+    reads.at(-1)!.failed();
+    expect(container.classList).not.toContain(GRID_FIRST_PAGE);
+    grid.destroy();
+    grid = makeGrid();
+    grid.next();
+    answer(500);
+    expect(container.classList).not.toContain(GRID_FIRST_PAGE);
   });
 
   it("a reply for a grid that was replaced is dropped", () => {

@@ -59,6 +59,12 @@ export const NEAR_BOTTOM_THRESHOLDS: GridThresholds = {
 /** What a grid says where a page could not be read, above its "Try again". */
 export const GRID_READ_FAILED = "These items could not be loaded.";
 
+/**
+ * On a grid's container until its first page is in: it holds a screen's height meanwhile, so what lies
+ * below (the marker, the footer) is not on the first screen to be pushed down as the cards come.
+ */
+export const GRID_FIRST_PAGE = "grid-first-page";
+
 /** A failed page is read again on scroll no sooner than this after its failure. */
 export const GRID_RETRY_PAUSE_MS = 2000;
 
@@ -161,6 +167,7 @@ export class EndlessGrid {
     this.options = options;
     this.paging = options.paging;
     this.bricks = new BrickPile(options.container);
+    options.container.classList.add(GRID_FIRST_PAGE);
   }
 
   /** Whether a read or a page's insertion is under way. */
@@ -238,6 +245,7 @@ export class EndlessGrid {
 
   /** The page is read again, not skipped: on scroll near the end, on return, or from "Try again". */
   private readFailed(): void {
+    this.options.container.classList.remove(GRID_FIRST_PAGE);
     this.reading = false;
     this.busy = false;
     this.paging.page -= 1;
@@ -289,7 +297,10 @@ export class EndlessGrid {
       }
       const skip = () => {
         this.loading += 1;
-        if (slice === undefined || now() - sliceStart < slice) {
+        // Every column gets its first card before the screen is drawn: a lone first card would stand
+        // centred and move aside when the next one came.
+        const fillingColumns = this.bricks.count < this.bricks.columnTotal;
+        if (slice === undefined || now() - sliceStart < slice || fillingColumns) {
           step();
           return;
         }
@@ -368,6 +379,7 @@ export class EndlessGrid {
     clearTimeout(this.markerTimer);
     clearTimeout(this.sliceTimer);
     this.showRetry(false);
+    this.options.container.classList.remove(GRID_FIRST_PAGE);
     this.bricks.destroy();
   }
 
@@ -382,6 +394,7 @@ export class EndlessGrid {
 
   private pageDone(): void {
     this.rendering = false;
+    this.options.container.classList.remove(GRID_FIRST_PAGE);
     this.options.afterPage?.(this);
     this.busy = false;
     // A page that slid out meanwhile gets its watchers back when it returns.
