@@ -34,9 +34,9 @@ const PAGES: readonly BenchPage[] = [
     needs: [/\/api\/shop\/7\b/, /\/api\/shop_product_link\?.*shop_id=7/],
   },
   {
-    label: "/user_profile/2 (profile page)",
-    path: "user_profile/2",
-    needs: [/\/api\/user_profile\/2\b/, /\/api\/shop_product_link\?.*user_profile_id=2/],
+    label: "/user_profile/102 (profile page)",
+    path: "user_profile/102",
+    needs: [/\/api\/user_profile\/102\b/, /\/api\/shop_product_link\?.*user_profile_id=102/],
   },
   { label: "/dashboard (signed in)", path: "dashboard", needs: [], user: "artist@example.co.za" },
   { label: "/privacy (content page)", path: "privacy", needs: [] },

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { dispatchApi, ok, route, seedState } from "./api/index";
-import { contentSecurityPolicy, type DevServer, startDevServer } from "./server";
+import { closedByClient, contentSecurityPolicy, type DevServer, startDevServer } from "./server";
 
 const root = mkdtempSync(join(tmpdir(), "dev-server-"));
 const SETTINGS = join(root, "src/app/settings");
@@ -289,6 +289,18 @@ describe("the stand-in card-payment provider", () => {
       body: JSON.stringify({ number: "4111111111111111", holder: "T" }),
     });
     expect([reply.status, (await reply.json()).message]).toEqual([404, "There is no such checkout."]);
+  });
+});
+
+describe("a failure while answering", () => {
+  const open = { destroyed: false, socket: { destroyed: false } };
+  it.each([
+    ["a reset connection", { code: "ECONNRESET" }, open, true],
+    ["a stream closed early", { code: "ERR_STREAM_PREMATURE_CLOSE" }, open, true],
+    ["a request the browser gave up", new Error("aborted"), { destroyed: true, socket: open.socket }, true],
+    ["a fault of the server's own", new Error("boom"), open, false],
+  ])("%s is no error to report: %s", (_case, error, req, closed) => {
+    expect(closedByClient(req as never, { destroyed: false } as never, error)).toBe(closed);
   });
 });
 
