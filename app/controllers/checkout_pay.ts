@@ -360,6 +360,23 @@ async function takeUp(
   return null;
 }
 
+/**
+ * The kept transaction, when no orders wait for payment any more: reported, it opens its result page
+ * when it paid them; otherwise it is done with. Resolves whether the page was routed.
+ */
+async function followPaid(kept: KeptPayment, session: SessionRecord, state: PayState): Promise<boolean> {
+  const report = await reportOutcome(checkoutQuery(kept.gateway_checkout_id ?? ""), kept.id);
+  const read = report.answered ? await readTransaction(kept.id, session) : null;
+  if (state.left) return true;
+  if (isObject(read) && read.status === TransactionStatus.SUCCESS) {
+    openPayment.forget(kept.id);
+    Router.route(report.route);
+    return true;
+  }
+  if (read !== null) openPayment.forget(kept.id);
+  return false;
+}
+
 /** The id of the open transaction a refusal to create one names, if it names one. */
 function namedTransaction(reply: ReplyEnvelope<unknown> | null): TransactionRecord["id"] | null {
   const data = reply && reply.success !== true && isObject(reply.data) ? reply.data : null;
@@ -617,10 +634,16 @@ export function viewPay(args: string[]): Page | null {
     const orders = page.data.list;
     fillOrders(page, orders);
     if (orders.length === 0) {
-      // Nothing to pay: no transaction is opened for no orders.
-      showLoader(page, false);
-      notice(page, NO_OPEN_ORDERS_TEXT, "info");
-      Message.add(NO_OPEN_ORDERS_TOAST, "warning", { id: "checkout" });
+      // Nothing to pay: no transaction is opened for no orders. One this tab kept may have paid them.
+      const tellNone = () => {
+        showLoader(page, false);
+        notice(page, NO_OPEN_ORDERS_TEXT, "info");
+        Message.add(NO_OPEN_ORDERS_TOAST, "warning", { id: "checkout" });
+      };
+      const kept = openPayment.kept();
+      if (kept && page.session)
+        void followPaid(kept, page.session, state).then((routed) => routed || tellNone());
+      else tellNone();
       return;
     }
     void startPayment(page, state);
