@@ -208,7 +208,7 @@ describe("card payment", () => {
     const word = "Ubuntubeadsandcraftsfromkwazulunatalwithoutanyspaces".repeat(2);
     const page = await client.openSignedIn(BUYER, "privacy", NARROW);
     await confirmOrder(page, "10");
-    await page.route(/\/api\/order(\?|$)/, async (route) => {
+    await page.route(/\/api\/order(\/buyer)?(\?|$)/, async (route) => {
       const reply = await route.fetch();
       const body = await reply.json();
       for (const order of body.data?.list ?? []) {
