@@ -8,11 +8,11 @@ import { template } from "../../libs/tamberlin/template";
 import { stubFetch } from "../../tests/unit/fake-fetch";
 import { App } from "../app-state";
 import { cart } from "../cart-model";
+import { openPayment } from "../open-payment";
 import type { ReplyEnvelope } from "../resource";
 import type { SessionRecord } from "../session";
 import { checkoutPage } from "./checkout";
 import { CHECK_FAILED_TEXT, type DonePage, doneOutcome, NO_REASON_TEXT } from "./checkout_done";
-import { openPayment } from "./open_payment";
 import { TransactionController, type TransactionRecord } from "./transaction";
 import { UserController } from "./user";
 

@@ -13,11 +13,11 @@ import { sendOnce } from "../../libs/tamberlin/send-once";
 import { App } from "../app-state";
 import { cart } from "../cart-model";
 import { FOOTER_VIEW } from "../default_pages";
+import { openPayment } from "../open-payment";
 import type { Done, RecordId, ReplyEnvelope } from "../resource";
 import type { SessionRecord } from "../session";
 import { checkoutTabs } from "./checkout_tabs";
 import { checkoutQuery, reportOutcome } from "./checkout_widget";
-import { openPayment } from "./open_payment";
 import { isSettled, TransactionController, type TransactionRecord, TransactionStatus } from "./transaction";
 import { UserController } from "./user";
 

@@ -8,6 +8,7 @@ import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { stubFetch } from "../../tests/unit/fake-fetch";
 import { App } from "../app-state";
+import { openPayment } from "../open-payment";
 import type { ReplyEnvelope } from "../resource";
 import type { SessionRecord } from "../session";
 import { CardController } from "./card";
@@ -23,7 +24,6 @@ import {
   viewPay,
 } from "./checkout_pay";
 import { WIDGET_WAIT_MS } from "./checkout_widget";
-import { openPayment } from "./open_payment";
 import { OrderController, type OrderRecord } from "./order";
 import { TransactionController } from "./transaction";
 import { UserController } from "./user";

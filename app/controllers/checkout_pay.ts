@@ -16,6 +16,7 @@ import { sendOnce } from "../../libs/tamberlin/send-once";
 import { App } from "../app-state";
 import { amountOf, centsText, toCents, totalsOf } from "../cart-model";
 import { FOOTER_VIEW } from "../default_pages";
+import { type KeptPayment, openPayment } from "../open-payment";
 import type { Done, ListReplyData, RecordId, ReplyEnvelope } from "../resource";
 import { hasRole, type SessionRecord } from "../session";
 import { CardController } from "./card";
@@ -34,7 +35,6 @@ import {
   widgetOptions,
   widgetScriptUrl,
 } from "./checkout_widget";
-import { type KeptPayment, openPayment } from "./open_payment";
 import {
   isOrderId,
   OrderController,

@@ -3,22 +3,24 @@
  * storage until its outcome is known. A reload, Back or a later visit reports it and follows it before
  * any other is opened, so a payment the provider took is never forgotten nor offered again.
  */
-import type { RecordId } from "../resource";
-import type { TransactionRecord } from "./transaction";
+import type { RecordId } from "./resource";
+
+/** The transaction as the API answered it (`TransactionRecord` of the transaction controller). */
+type Transaction = { id: RecordId; gateway_checkout_id?: unknown; [field: string]: unknown };
 
 const KEY = "open_payment";
 
 /** What is kept of the transaction: enough to report it and to show its card form again. */
-export type KeptPayment = Pick<
-  TransactionRecord,
-  | "id"
-  | "gateway_checkout_id"
-  | "billing_country_code"
-  | "billing_province"
-  | "billing_city"
-  | "billing_street"
-  | "billing_postal_code"
-> & { order_ids: string };
+export interface KeptPayment {
+  id: RecordId;
+  gateway_checkout_id: string;
+  order_ids: string;
+  billing_country_code?: string;
+  billing_province?: string;
+  billing_city?: string;
+  billing_street?: string;
+  billing_postal_code?: string;
+}
 
 const KEPT_FIELDS = [
   "billing_country_code",
@@ -49,7 +51,7 @@ export const openPayment = {
     }
   },
 
-  keep(transaction: TransactionRecord, orderIds: string): void {
+  keep(transaction: Transaction, orderIds: string): void {
     const kept: KeptPayment = {
       id: transaction.id,
       gateway_checkout_id: String(transaction.gateway_checkout_id ?? ""),
