@@ -10,25 +10,15 @@ type Transaction = { id: RecordId; gateway_checkout_id?: unknown; [field: string
 
 const KEY = "open_payment";
 
-/** What is kept of the transaction: enough to report it and to show its card form again. */
+/**
+ * What is kept of the transaction: enough to report it and to find it again; the rest (its billing
+ * address) is read from the API when it is taken up, and stays out of the tab's storage.
+ */
 export interface KeptPayment {
   id: RecordId;
   gateway_checkout_id: string;
   order_ids: string;
-  billing_country_code?: string;
-  billing_province?: string;
-  billing_city?: string;
-  billing_street?: string;
-  billing_postal_code?: string;
 }
-
-const KEPT_FIELDS = [
-  "billing_country_code",
-  "billing_province",
-  "billing_city",
-  "billing_street",
-  "billing_postal_code",
-] as const;
 
 function isKept(value: unknown): value is KeptPayment {
   if (value === null || typeof value !== "object") return false;
@@ -57,10 +47,6 @@ export const openPayment = {
       gateway_checkout_id: String(transaction.gateway_checkout_id ?? ""),
       order_ids: orderIds,
     };
-    for (const field of KEPT_FIELDS) {
-      const value = transaction[field];
-      if (value !== undefined && value !== null) kept[field] = String(value);
-    }
     try {
       sessionStorage.setItem(KEY, JSON.stringify(kept));
     } catch {
