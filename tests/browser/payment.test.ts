@@ -277,17 +277,21 @@ describe("one order, one payment", () => {
   it.each([["status500"], ["drop"], ["badjson"]] as const)(
     "tells a payment whose report failed (%s) that it is not confirmed yet, with no retry, and Check again ends on success",
     async (kind) => {
-      const page = await client.openSignedIn(BUYER, "checkout/pay", WIDE);
+      const wide = kind === "status500";
+      const page = await client.openSignedIn(BUYER, "checkout/pay", wide ? WIDE : NARROW);
       client.server.addFault({ match: "/api/transaction/done", kind, times: 1 });
       await payWith(page, "4111 1111 1111 1111");
       await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/checkout\/done\/501$/);
       await expect.poll(() => heading(page).textContent()).toContain("Payment not confirmed yet");
       expect(await screen(page).locator(".action-retry").isVisible()).toBe(false);
       expect(await screen(page).locator(".action-check").isVisible()).toBe(true);
-      if (kind === "status500") {
+      if (kind !== "badjson") {
         await expectAccessible(page, "the result page of a payment not confirmed yet");
         await animationsSettled(page);
-        await page.screenshot({ path: `${SCREENSHOTS}/payment-unconfirmed-wide.png`, fullPage: true });
+        await page.screenshot({
+          path: `${SCREENSHOTS}/payment-unconfirmed-${wide ? "wide" : "narrow"}.png`,
+          fullPage: true,
+        });
       }
       await screen(page).locator(".action-check").click();
       await expect.poll(() => heading(page).textContent()).toContain("Payment Success");
