@@ -266,6 +266,9 @@ describe("card payment", () => {
   });
 });
 
+// These tests wait for the card form twice, 5000 ms after its script each time.
+const TWO_FORMS_MS = 60_000;
+
 describe("one order, one payment", () => {
   let client: ClientSession;
   beforeAll(async () => {
@@ -300,7 +303,9 @@ describe("one order, one payment", () => {
     },
   );
 
-  it("keeps the one transaction through reloads, and a payment taken before a reload is reported after it", async () => {
+  it("keeps the one transaction through reloads, and a payment taken before a reload is reported after it", {
+    timeout: TWO_FORMS_MS,
+  }, async () => {
     const page = await client.openSignedIn(BUYER, "checkout/pay", NARROW);
     await form(page).waitFor(FORM_SHOWS);
     const checkout = await checkoutOf(page);
@@ -325,7 +330,9 @@ describe("one order, one payment", () => {
     expect(await orderStatus(page, 2)).toBe("PAID");
   });
 
-  it("lets two tabs paying the same orders take one payment: the second is told they are paid", async () => {
+  it("lets two tabs paying the same orders take one payment: the second is told they are paid", {
+    timeout: TWO_FORMS_MS,
+  }, async () => {
     const first = await client.openSignedIn(BUYER, "checkout/pay", WIDE);
     await form(first).waitFor(FORM_SHOWS);
     const second = await client.openSignedIn(BUYER, "checkout/pay", WIDE);
@@ -344,7 +351,7 @@ describe("one order, one payment", () => {
     await expect.poll(() => heading(second).textContent(), { timeout: 10_000 }).toContain("Payment Success");
   });
 
-  it("takes nothing in the other tab once one tab went Back", async () => {
+  it("takes nothing in the other tab once one tab went Back", { timeout: TWO_FORMS_MS }, async () => {
     const first = await client.openSignedIn(BUYER, "checkout/pay", WIDE);
     await form(first).waitFor(FORM_SHOWS);
     const second = await client.openSignedIn(BUYER, "checkout/pay", NARROW);
