@@ -5,8 +5,9 @@
  */
 import { type HttpFailure, type HttpMethod, http, type QueryValue } from "../libs/platform/http";
 import { requestHeaders } from "../libs/platform/request-kinds";
-import { sanitizeHtml } from "../libs/tamberlin/markup";
+import { sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
+import { noteRefusal } from "../libs/tamberlin/refusal";
 import { App } from "./app-state";
 import { hideLoader } from "./loader";
 import { type SessionRecord, UserSession } from "./session";
@@ -26,7 +27,7 @@ export interface ReplyEnvelope<T = unknown> {
   success: boolean;
   /** Anything but true is refused. */
   access: boolean;
-  /** May carry small markup: show it through `sanitizeHtml`. */
+  /** May carry small markup: show it through `sanitizeMessage`. */
   message?: string;
   data: T;
   ui_version?: number | string;
@@ -174,6 +175,7 @@ function headers(session: SessionRecord): Record<string, string> {
 
 /** A reply whose `access` is not true ends here: one toast however many come, and no overlay left on. */
 function refuse(): void {
+  noteRefusal();
   hideLoader();
   Message.add("Access denied", "danger", { id: "denied" });
 }
@@ -190,11 +192,14 @@ function failed(failure: HttpFailure): void {
   } catch {
     body = undefined;
   }
-  if (isObject(body) && body.error === "access_denied") return;
+  if (isObject(body) && body.error === "access_denied") {
+    noteRefusal();
+    return;
+  }
   const message =
     isObject(body) && typeof body.message === "string" && body.message.trim() ? body.message : "";
   const text = message
-    ? sanitizeHtml(message)
+    ? sanitizeMessage(message)
     : failure.kind === "no-answer"
       ? FAILED_NO_ANSWER
       : FAILED_ON_SERVER;

@@ -635,7 +635,7 @@ describe("sign-out", () => {
     [
       "refused",
       () => json({ success: false, message: 'Token <img src=x onerror="alert(1)">busy' }),
-      '<strong>Sign out</strong> failed: Token <img src="x">busy',
+      "<strong>Sign out</strong> failed: Token busy",
     ],
     [
       "not answered",

@@ -7,7 +7,7 @@ import { platformId } from "../libs/platform/bridge";
 import { googleSignIn } from "../libs/platform/google";
 import { type FormFields, HttpFailure, type HttpReply, type HttpRequest, http } from "../libs/platform/http";
 import { requestHeaders, sessionAuthorization } from "../libs/platform/request-kinds";
-import { html, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
+import { html, type Markup, sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { App } from "./app-state";
 import {
@@ -79,7 +79,7 @@ function readBody(failure: HttpFailure): Record<string, unknown> | null {
 
 /** Server texts may carry small markup: sanitised, never inserted as they came. */
 export function serverText(value: unknown): Markup {
-  return sanitizeHtml(typeof value === "string" ? value : String(value ?? ""));
+  return sanitizeMessage(typeof value === "string" ? value : String(value ?? ""));
 }
 
 const NO_ANSWER = "No answer from the server. Check your connection and try again.";
