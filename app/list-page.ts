@@ -134,8 +134,7 @@ export function listPage(options: ListPageOptions): ListPage {
       });
       alert.append(again);
     }
-    if (signIn)
-      alert.append(signInButton(signIn, "btn btn-sm btn-outline-danger ms-2 generic-listing-signin"));
+    if (signIn) alert.append(signInButton(signIn, "btn btn-sm btn-danger ms-2 generic-listing-signin"));
     container.prepend(alert);
   };
 

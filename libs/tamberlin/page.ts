@@ -228,7 +228,7 @@ export class Page {
     const open = signInOffer();
     text.textContent = open ? VISITOR_REFUSED_TEXT : SCREEN_REFUSED_TEXT;
     box.classList.add("page-load-refused");
-    if (open) box.append(signInButton(open, "btn btn-outline-primary ms-2 page-load-signin"));
+    if (open) box.append(signInButton(open, "btn btn-primary ms-2 page-load-signin"));
   }
 
   private adoptStartingElement(): void {
