@@ -46,8 +46,15 @@ document
   .getElementById("container")
   ?.addEventListener(PAGE_READY_EVENT, () => performance.mark("first-page-ready"), { once: true });
 
-// A lost sign-in ("access_denied") asks once, whatever number of requests report it.
-App.services.signInDialog = { open: () => UserController.openModalSignin(), isOpen: isSignInDialogOpen };
+// A lost sign-in ("access_denied") asks once, whatever number of requests report it, and only once a
+// refresh of the session under way has been refused too.
+App.services.signInDialog = {
+  open: () =>
+    UserController.afterTokenRefused(undefined, (outcome) => {
+      if (outcome === "signed-out") UserController.openModalSignin();
+    }),
+  isOpen: isSignInDialogOpen,
+};
 
 // A visitor whose read was refused may sign in and come back to the same page.
 setSignInOffer(() =>
