@@ -196,6 +196,8 @@ export class Page {
   private watchRefusedRead(generation: number, answered: () => boolean): void {
     http.whenQuiet(http.sent, () => {
       if (answered() || generation !== this.loadGeneration) return;
+      // A page that has left the screen waits for nothing.
+      if (this.created && !this.element.isConnected) return;
       if (refusalCount() > this.refusalMark) this.showLoadError();
       else this.watchRefusedRead(generation, answered);
     });
