@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHONE_DIST } from "./build-client";
-import { type ClientSession, expectAccessible, NARROW, startClient, storeSession } from "./support";
+import { type ClientSession, expectAccessible, NARROW, openCard, startClient, storeSession } from "./support";
 
 /** Where the container keeps the package; only its files can be loaded there. */
 const PACKAGE = "/android_asset/www";
@@ -242,7 +242,7 @@ describe("the phone package", () => {
     const view = page.locator("#container > .page.center");
     const card = view.locator("#browse .card").first();
     await card.waitFor({ timeout: 10000 });
-    await card.locator("a.base-ref").click();
+    await openCard(card);
     await expect.poll(() => heading(page).first().textContent()).toBe("Beaded Zulu Necklace");
     expect(isPackageFile(page.url()), page.url()).toBe(true);
     await expect
