@@ -1,5 +1,6 @@
 import { addressRoutes } from "./address";
 import { authRoutes } from "./auth";
+import { bankAccountRoutes } from "./bank_accounts";
 import { cardRoutes } from "./cards";
 import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
@@ -39,6 +40,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...addressRoutes,
   ...deliveryRoutes,
   ...cardRoutes,
+  ...bankAccountRoutes,
   ...transactionRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
