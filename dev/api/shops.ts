@@ -186,7 +186,8 @@ function readShopBody(
     bank_account_id: number("bank_account_id", current?.bank_account_id ?? 0),
   };
   const ownAddress = state.addresses.some((a) => a.id === values.address_id && a.user_id === ownerId);
-  if (values.address_id > 0 && !ownAddress && values.address_id !== current?.address_id) {
+  const stored = current ? pickupAddressId(state, current) : 0;
+  if (values.address_id > 0 && !ownAddress && values.address_id !== stored) {
     invalid.address_id = { status: "error", message: "Choose one of your own addresses." };
   }
   const ownAccount = state.bankAccounts.some((a) => a.id === values.bank_account_id && a.user_id === ownerId);

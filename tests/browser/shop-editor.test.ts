@@ -125,6 +125,35 @@ describe("bank accounts and the shop editor", () => {
     expect(posts).toHaveLength(2);
   });
 
+  it("edits an account from its stored values and removes one after an escaped question", async () => {
+    const page = await client.openSignedIn(ARTIST, "bank_account", WIDE);
+    const puts = sent(page, "PUT", /\/api\/bank_account\/707$/);
+    const cards = screen(page).locator(".generic-listing-card");
+    await expect.poll(() => cards.count()).toBe(2);
+    await cards.first().locator('[data-action="edit"]').click();
+    const dialog = bankDialog(page);
+    await dialog.waitFor();
+    expect(await dialog.locator(".modal-title").textContent()).toContain("Add a new Bank Account");
+    expect(await dialog.locator("[name=account_name]").inputValue()).toBe("Sipho Artist");
+    expect(await dialog.locator("[name=is_default]").isChecked()).toBe(true);
+    await dialog.locator("[name=account_name]").fill("Sipho <i>Artist</i>");
+    await dialog.locator("[name=is_default]").uncheck();
+    await dialog.locator(".action-save").click();
+    await page.locator(".bank-account-modal").waitFor({ state: "detached" });
+    expect(puts).toEqual([expect.objectContaining({ account_name: "Sipho <i>Artist</i>", is_default: "0" })]);
+    await expect.poll(() => cards.first().locator(".card-header").textContent()).toBe("Sipho <i>Artist</i>");
+
+    await cards.first().locator('[data-action="delete"]').click();
+    const confirm = page.locator(".modal.show").filter({ hasText: "Please confirm removal of account" });
+    await confirm.waitFor();
+    expect(await confirm.locator("b").textContent()).toBe(
+      "Account Name: Sipho <i>Artist</i>Account Number: 62001234821Branch Code: 250655",
+    );
+    await confirm.getByRole("button", { name: "Remove" }).click();
+    await expect.poll(() => cards.count()).toBe(1);
+    expect(await storedAccounts(page)).toEqual(["Karoo Clay (Pty) Ltd"]);
+  });
+
   it("answers a further segment of My Bank Accounts with the not-found page", async () => {
     const page = await client.openSignedIn(ARTIST, "bank_account/add", WIDE);
     await expect.poll(() => screen(page).locator("h1").first().textContent()).toContain("404");
@@ -167,6 +196,7 @@ describe("bank accounts and the shop editor", () => {
         "banner_image_id",
       );
       expect(bannerId).not.toBe(logoId);
+      await page.screenshot({ path: `${SCREENSHOTS}/shop-editor-pictures-${name}.png` });
 
       await form.locator("[name=title]").fill("Sipho's <i>Wire</i> Works");
       await form.locator("[name=description]").fill("Wire bowls and beadwork.");
@@ -192,6 +222,13 @@ describe("bank accounts and the shop editor", () => {
         .toContain("9 Church Street");
 
       await accounts.getByLabel("Karoo Clay (Pty) Ltd").check();
+      // Removing an address rebuilds its group and keeps the choices made.
+      await addresses.locator(".card").nth(1).locator(".action-remove-item").click();
+      const confirm = page.locator(".modal.show").filter({ hasText: "Please confirm removal of address" });
+      await confirm.getByRole("button", { name: "Remove" }).click();
+      await expect.poll(() => addresses.locator(".card").count()).toBe(2);
+      expect(await addresses.locator("input:checked + label").textContent()).toContain("9 Church Street");
+      expect(await accounts.locator("input:checked + label").textContent()).toBe("Karoo Clay (Pty) Ltd");
       await page.screenshot({ path: `${SCREENSHOTS}/shop-editor-new-${name}.png`, fullPage: true });
       await form.locator(".action-save").dblclick();
       await expect.poll(() => page.url()).toMatch(/\/shop\/\d+$/);
