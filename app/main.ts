@@ -17,6 +17,8 @@ import "./controllers/product_page";
 import "./controllers/shop";
 import "./controllers/shop_page";
 import "./controllers/shop_edit";
+import "./controllers/record_radios";
+import "./controllers/picture_areas";
 import "./controllers/own_items";
 import "./controllers/shop_product_link";
 import "./controllers/browse";
