@@ -331,10 +331,9 @@ describe("bank accounts and the shop editor", () => {
     const shopId = page.url().split("/").pop();
     expect(links).toEqual([{ shop_id: Number(shopId), product_id: 105 }]);
     await page.reload();
-    await expect.poll(() => screen(page).locator(".browse .card").count()).toBeGreaterThan(0);
-    expect(await screen(page).locator(".browse .card").allTextContents()).toContainEqual(
-      expect.stringContaining("Hand-carved Wooden Giraffe"),
-    );
+    await expect
+      .poll(() => screen(page).locator(".browse .card").allTextContents())
+      .toContainEqual(expect.stringContaining("Hand-carved Wooden Giraffe"));
 
     await page.goto(new URL("shop/add", client.server.url).href);
     const next = editor(page);
