@@ -4,6 +4,7 @@
  * The group is rebuilt whole after a change; the entry the editor's state names is checked.
  */
 import { matches } from "../../libs/tamberlin/field-kinds";
+import type { FieldValue } from "../../libs/tamberlin/forms-types";
 import { html, type Markup, sanitizeHtml } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { sendOnce } from "../../libs/tamberlin/send-once";
@@ -83,7 +84,7 @@ export function recordRadios(options: RecordRadiosOptions): RecordRadios {
     const chosen = options.chosen();
     const checked = none
       ? choosesNone(chosen)
-      : !choosesNone(chosen) && matches(record.id as never, chosen as never);
+      : !choosesNone(chosen) && matches(record.id as FieldValue, chosen as FieldValue);
     const filled = await template.fetch(options.view, {
       ...record,
       radio_name: options.radioName,
