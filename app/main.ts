@@ -18,6 +18,9 @@ import "./controllers/product";
 import "./controllers/product_page";
 import "./controllers/shop";
 import "./controllers/shop_page";
+import "./controllers/shop_edit";
+import "./controllers/record_radios";
+import "./controllers/picture_areas";
 import "./controllers/own_items";
 import "./controllers/shop_product_link";
 import "./controllers/browse";
@@ -43,6 +46,8 @@ import "./controllers/checkout_tabs";
 import "./controllers/checkout_done";
 import "./controllers/checkout_widget";
 import "./controllers/card";
+import "./controllers/bank_account";
+import "./controllers/bank_account_pages";
 import "./controllers/transaction";
 
 // Marks the first page's readiness for the speed figures.

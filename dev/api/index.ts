@@ -1,5 +1,6 @@
 import { addressRoutes } from "./address";
 import { authRoutes } from "./auth";
+import { bankAccountRoutes } from "./bank_accounts";
 import { cardRoutes } from "./cards";
 import { deliveryRecordRoutes } from "./deliveries";
 import { deliveryRoutes } from "./delivery";
@@ -41,6 +42,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...deliveryRoutes,
   ...deliveryRecordRoutes,
   ...cardRoutes,
+  ...bankAccountRoutes,
   ...transactionRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
