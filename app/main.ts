@@ -38,6 +38,9 @@ import "./controllers/checkout_done";
 import "./controllers/checkout_widget";
 import "./controllers/card";
 import "./controllers/transaction";
+import "./controllers/page_pages";
+import "./controllers/wallet";
+import "./controllers/pay_out";
 
 // Marks the first page's readiness for the speed figures.
 document
