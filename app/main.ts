@@ -8,6 +8,7 @@ import "./notifications";
 import "./controllers/page";
 import "./controllers/dashboard";
 import "./controllers/described_list_page";
+import "./controllers/described_edit_page";
 import "./cart";
 import "./controllers/user_profile";
 import "./controllers/user_profile_edit";
