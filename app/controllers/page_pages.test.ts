@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { DescriptionMap } from "../../libs/tamberlin/forms-types";
 import { decodedRecord, editFields, editRecordId } from "./described_edit_page";
 import { pageRoute, pageValues } from "./page_pages";
 
@@ -40,7 +41,7 @@ describe("the described edit screen's data", () => {
   });
 
   it("decodes the body and rich-text fields, leaving text that is not base64 as it came", () => {
-    const fields = { title: { Type: "varchar" }, notes: { Type: "ckeditor" } };
+    const fields = { title: { Type: "varchar" }, notes: { Type: "ckeditor" } } as unknown as DescriptionMap;
     const record = { title: utf8Base64("plain"), body: utf8Base64("<p>Grüße</p>"), notes: "<p>as it is</p>" };
     expect(decodedRecord(record, fields)).toEqual({
       title: utf8Base64("plain"),
