@@ -10,6 +10,7 @@ import { fixtureRoutes } from "./fixtures";
 import { loveRoutes } from "./love";
 import { orderRoutes } from "./orders";
 import { pageRoutes } from "./pages";
+import { payOutRoutes } from "./pay_outs";
 import { pingRoutes } from "./ping";
 import { productRoutes } from "./products";
 import { profileRoutes } from "./profiles";
@@ -18,6 +19,7 @@ import { shopProductLinkRoutes } from "./shop_product_links";
 import { shopRoutes } from "./shops";
 import { transactionRoutes } from "./transactions";
 import { userRecordRoutes, userRoutes } from "./users";
+import { walletRoutes } from "./wallet";
 
 export type { ApiContext, ApiReply, ApiRoute } from "./router";
 export { dispatchApi, fail, ok, route } from "./router";
@@ -44,6 +46,8 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...cardRoutes,
   ...bankAccountRoutes,
   ...transactionRoutes,
+  ...walletRoutes,
+  ...payOutRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
 ];
