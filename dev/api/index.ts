@@ -9,6 +9,7 @@ import { loveRoutes } from "./love";
 import { orderRoutes } from "./orders";
 import { pageRoutes } from "./pages";
 import { pingRoutes } from "./ping";
+import { productWriteRoutes } from "./product_writes";
 import { productRoutes } from "./products";
 import { profileRoutes } from "./profiles";
 import type { ApiRoute } from "./router";
@@ -32,6 +33,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...profileRoutes,
   ...loveRoutes,
   ...productRoutes,
+  ...productWriteRoutes,
   ...shopRoutes,
   ...shopProductLinkRoutes,
   ...orderRoutes,

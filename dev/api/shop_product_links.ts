@@ -138,9 +138,18 @@ export function ownProductItem(state: ApiState, product: DemoProduct, caller: Ca
   return productItem(state, product, ownLink(state, product), caller);
 }
 
+/** Products listed since the demo started come first, newest first, as new listings do. */
+let seededIds: Set<number> | null = null;
+function newestListingsFirst(products: readonly DemoProduct[]): DemoProduct[] {
+  seededIds ??= new Set(seedProducts().map((p) => p.id));
+  const seeded = seededIds;
+  const added = products.filter((p) => !seeded.has(p.id)).sort((a, b) => b.id - a.id);
+  return [...added, ...products.filter((p) => seeded.has(p.id))];
+}
+
 /** The whole feed: every product through its selling shop, with a shop card every 12 and a profile every 20. */
 function wholeFeed(state: ApiState, caller: Caller): Item[] {
-  const products = state.products.filter((p) => visible(p, caller));
+  const products = newestListingsFirst(state.products.filter((p) => visible(p, caller)));
   const shops: DemoShop[] = [...state.shops];
   const makers = state.profiles.filter((p) => state.shops.some((s) => s.owner_user_id === p.user_id));
   const items: Item[] = [];
