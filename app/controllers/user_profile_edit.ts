@@ -5,6 +5,7 @@
  */
 import { isPhone } from "../../libs/platform/bridge";
 import { phoneCamera } from "../../libs/platform/camera";
+import { addCharCounter } from "../../libs/tamberlin/char-counter";
 import { dragBackground } from "../../libs/tamberlin/drag-background";
 import { Forms } from "../../libs/tamberlin/forms";
 import type { DescriptionMap } from "../../libs/tamberlin/forms-types";
@@ -64,20 +65,7 @@ function addCounters(form: HTMLFormElement, fields: DescriptionMap): void {
   for (const [name, field] of Object.entries(fields)) {
     const limit = Number((field as { Max?: unknown }).Max);
     const area = inputNamed(form, name);
-    if (!(area instanceof HTMLTextAreaElement) || !(limit > 0)) continue;
-    area.maxLength = limit;
-    const counter = document.createElement("small");
-    counter.className = "form-text char-counter";
-    counter.setAttribute("aria-live", "polite");
-    const update = () => {
-      const count = area.value.length;
-      counter.textContent = `You have entered ${count} of ${limit} characters.`;
-      counter.classList.toggle("counter-ok", count < limit);
-      counter.classList.toggle("counter-full", count >= limit);
-    };
-    area.addEventListener("input", update);
-    update();
-    area.after(counter);
+    if (area instanceof HTMLTextAreaElement && limit > 0) addCharCounter(area, limit);
   }
 }
 

@@ -92,7 +92,10 @@ const text = (value: unknown) => (value === null || value === undefined ? "" : S
 const whole = (value: unknown) => (/^\d+$/.test(text(value)) ? Number(text(value)) : Number.NaN);
 const decimal = (value: unknown) => (/^\d+(\.\d+)?$/.test(text(value)) ? Number(text(value)) : Number.NaN);
 const flag = (value: unknown): "1" | "0" => (text(value) === "1" ? "1" : "0");
-const photoId = (value: unknown) => (whole(value) > 0 ? whole(value) : 0);
+function photoId(value: unknown): number {
+  const id = whole(value);
+  return id > 0 ? id : 0;
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
