@@ -8,6 +8,7 @@ import {
   lineTotal,
   markUnavailable,
   quantityFrom,
+  quantityNotice,
   toCents,
   totalsOf,
 } from "./cart-model";
@@ -93,7 +94,7 @@ describe("the stored cart", () => {
     expect(cart.products).toBe(1);
   });
 
-  it("after a check-out keeps only the lines it could not order", () => {
+  it("after orders are confirmed takes out only the products they hold, with the quotes", () => {
     cart.add(product(1, "5.00"));
     cart.add(product(2, "6.00"));
     cart.add(product(3, "7.00", { stock: 0 }));
@@ -101,7 +102,13 @@ describe("the stored cart", () => {
     markUnavailable("product_2");
     cart.deliveryAddressId = 4;
     cart.save();
-    cart.clearOrdered();
+    const orders = [
+      { lines: [{ product_id: 1 }, { product_id: "" }] },
+      // Lines may come as a map; an order without lines holds nothing.
+      { lines: { a: { product_id: "9" } } },
+      {},
+    ];
+    cart.clearOrdered(orders);
     expect(Object.keys(JSON.parse(sessionStorage.getItem("cart")!))).toEqual(["product_2", "product_3"]);
     expect(stored()).toMatchObject({
       length: "2",
@@ -109,11 +116,36 @@ describe("the stored cart", () => {
       deliveryQuoted: "0",
       deliveryAddressId: "0",
     });
-    // With everything ordered, the cart is empty.
-    cart.clear();
-    cart.add(product(1, "5.00"));
-    cart.clearOrdered();
+    cart.clearOrdered([{ lines: [{ product_id: 2 }, { product_id: 3 }] }]);
     expect(stored()).toMatchObject({ cart: "{}", length: "0", products: "0" });
+  });
+
+  it("is left as it is when no order holds its products", () => {
+    cart.add(product(1, "5.00"));
+    cart.add({ id: 77, type: "delivery", shop_id: 7, title: "Delivery (Product 1)", price: "60.5" });
+    const before = stored();
+    cart.clearOrdered();
+    cart.clearOrdered([{ lines: [{ product_id: 8, type: "product" }] }]);
+    expect(stored()).toEqual(before);
+  });
+
+  it("drops the quote of a shop left with nothing to buy", () => {
+    cart.add(product(1, "5.00", { shop_id: 7 }));
+    cart.add(product(2, "6.00", { shop_id: 10, stock: 0 }));
+    cart.add(product(3, "6.00", { shop_id: 12 }));
+    for (const shop of [7, 10, 12]) {
+      cart.add({ id: 70 + shop, type: "delivery", shop_id: shop, title: "Delivery", price: "60" });
+    }
+    markUnavailable("product_3");
+    expect(cart.dropLoneDeliveries()).toEqual(["delivery_80", "delivery_82"]);
+    expect(Object.keys(JSON.parse(sessionStorage.getItem("cart")!))).toEqual([
+      "product_1",
+      "product_2",
+      "product_3",
+      "delivery_77",
+    ]);
+    expect(stored()).toMatchObject({ length: "4", products: "3" });
+    expect(cart.dropLoneDeliveries()).toEqual([]);
   });
 
   it("counts delivery lines apart from products, and removes only them", () => {
@@ -258,6 +290,34 @@ describe("quantities", () => {
     ["4", line({ min_per_order: 0 }), 4],
   ])("typing %s gives %i", (typed, caps, qty) => {
     expect(quantityFrom(typed, caps)).toBe(qty);
+  });
+
+  it.each([
+    ["more than in stock", 7, line(), "Only 5 of Vase are left: the quantity is now 5."],
+    ["one left", 3, line({ stock: 1 }), "Only 1 of Vase is left: the quantity is now 1."],
+    [
+      "more than one order may hold",
+      5,
+      line({ max_per_order: 2 }),
+      "At most 2 of Vase can be ordered at once: the quantity is now 2.",
+    ],
+    [
+      "under the least per order",
+      1,
+      line({ min_per_order: 3 }),
+      "At least 3 of Vase must be ordered: the quantity is now 3.",
+    ],
+    ["within the bounds", 2, line(), null],
+    ["no number typed", Number.NaN, line(), null],
+    ["sold out", 3, line({ stock: 0 }), null],
+  ])("a quantity %s is told", (_name, wanted, bounds, told) => {
+    const fitted = {
+      ...bounds,
+      title: "Vase",
+      description: "Vase",
+      qty: quantityFrom(String(wanted), bounds),
+    };
+    expect(quantityNotice(fitted, wanted)).toBe(told);
   });
 
   it.each([

@@ -167,6 +167,58 @@ export function quantityFrom(typed: string, line: Bounds & Pick<CartLine, "qty">
   return boundedQuantity(wanted, line);
 }
 
+/** An order as far as the cart cares: its lines, each naming its product (none on a delivery line). */
+export interface OrderedLines {
+  lines?: unknown;
+}
+
+/** The product ids, as text, that the orders' lines hold; the server sends lines as a list or a map. */
+export function orderedProducts(orders: readonly OrderedLines[]): Set<string> {
+  const ids = new Set<string>();
+  for (const order of orders) {
+    const lines = Array.isArray(order.lines)
+      ? order.lines
+      : isObject(order.lines)
+        ? Object.values(order.lines)
+        : [];
+    for (const line of lines) {
+      const id = isObject(line) ? line.product_id : undefined;
+      if (id !== undefined && id !== null && String(id) !== "") ids.add(String(id));
+    }
+  }
+  return ids;
+}
+
+/**
+ * Why a wanted quantity could not stand, as the buyer is told it; null when it stands or when the line
+ * is sold out (its row says so).
+ */
+export function quantityNotice(
+  line: Bounds & Pick<CartLine, "qty" | "title" | "description">,
+  wanted: number,
+): string | null {
+  if (!Number.isFinite(wanted) || wanted === line.qty || isSoldOut(line)) return null;
+  const title = String(line.title ?? line.description ?? "this item");
+  const now = `the quantity is now ${line.qty}.`;
+  if (wanted < line.qty) return `At least ${line.qty} of ${title} must be ordered: ${now}`;
+  const stock = wholeOrNull(line.stock);
+  const orderableWhenOut = String(line.is_orderable) === "1" || line.is_orderable === true;
+  if (stock !== null && !orderableWhenOut && stock === line.qty) {
+    return `Only ${stock} of ${title} ${stock === 1 ? "is" : "are"} left: ${now}`;
+  }
+  return `At most ${line.qty} of ${title} can be ordered at once: ${now}`;
+}
+
+/** Tells the buyer when a quantity was changed to fit the product's bounds. */
+export function sayQuantity(line: CartLine, wanted: number): void {
+  const text = quantityNotice(line, wanted);
+  if (text) Message.add(text, "warning", { id: `cart-quantity-${String(line.id)}` });
+}
+
+/** What the cart says when it holds products and none can be bought. */
+export const NOTHING_TO_BUY_TEXT =
+  "Nothing in your cart can be bought right now. Remove the items marked sold out or unavailable.";
+
 // ---- storage ---------------------------------------------------------------------------------------
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -221,9 +273,12 @@ export function applyRefresh(key: string, record: Record<string, unknown>): Cart
     if (field in record) line[field] = record[field];
   }
   delete line.unavailable;
-  line.qty = boundedQuantity(Math.trunc(Number(line.qty)) || 1, line);
+  const wanted = Math.trunc(Number(line.qty)) || 1;
+  line.qty = boundedQuantity(wanted, line);
   line.total = lineTotal(line.qty, line.price);
   cart.save();
+  // Stock or the per-order bounds changed since the line was put in.
+  sayQuantity(line, wanted);
   return line;
 }
 
@@ -287,17 +342,23 @@ export const cart = {
   },
 
   /**
-   * Empties the cart of what a check-out ordered. Lines it could not order (unreadable or sold out)
-   * stay, so nothing the buyer chose goes without being bought or removed by the buyer.
+   * Takes out of the cart what the given orders hold: the product lines whose product is among their
+   * lines, and the delivery quotes, which were made for what was ordered. Anything else stays, so a
+   * cart filled after those orders were made, or lines whose order was not confirmed, are kept.
    */
-  clearOrdered(): void {
+  clearOrdered(orders: readonly OrderedLines[] = []): void {
+    const ordered = orderedProducts(orders);
+    if (ordered.size === 0) return;
     cart.read();
-    const kept = Object.entries(cart.items).filter(([, line]) => !canBuy(line));
+    const kept = Object.entries(cart.items).filter(
+      ([, line]) => line.type === "product" && !ordered.has(String(line.id)),
+    );
+    if (kept.length === Object.values(cart.items).filter((line) => line.type === "product").length) return;
     cart.clear();
     if (kept.length === 0) return;
     cart.items = Object.fromEntries(kept);
     cart.length = kept.length;
-    cart.products = kept.filter(([, line]) => line.type === "product").length;
+    cart.products = kept.length;
     cart.save();
   },
 
@@ -363,6 +424,27 @@ export const cart = {
     }
     cart.deliveryQuoted = 0;
     cart.save();
+  },
+
+  /**
+   * Takes out the delivery lines of shops left with nothing to buy (their products unreadable or sold
+   * out): such a quote would be ordered as a delivery alone. Returns the keys taken out.
+   */
+  dropLoneDeliveries(): string[] {
+    cart.read();
+    const buying = new Set(
+      Object.values(cart.items)
+        .filter((line) => line.type === "product" && canBuy(line))
+        .map((line) => String(line.shop_id)),
+    );
+    const lone = Object.entries(cart.items)
+      .filter(([, line]) => line.type !== "product" && !buying.has(String(line.shop_id)))
+      .map(([key]) => key);
+    if (lone.length === 0) return lone;
+    for (const key of lone) delete cart.items[key];
+    cart.length = Object.keys(cart.items).length;
+    cart.save();
+    return lone;
   },
 
   itemsByShop(): ShopGroups {

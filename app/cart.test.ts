@@ -311,12 +311,24 @@ describe("the Shopping Cart dialog", () => {
     };
 
     it.each([
-      ["2", "2", "20.00", ["21.50", "3.23", "24.73"]],
+      ["2", "2", "20.00", ["21.50", "3.23", "24.73"], null],
       // Product 1 has 3 in stock.
-      ["25", "3", "30.00", ["31.50", "4.73", "36.23"]],
-      ["-4", "1", "10.00", ["11.50", "1.73", "13.23"]],
-      ["", "1", "10.00", ["11.50", "1.73", "13.23"]],
-    ])("takes %j, 500 ms after the last change, as %s", async (typed, qty, amount, sums) => {
+      [
+        "25",
+        "3",
+        "30.00",
+        ["31.50", "4.73", "36.23"],
+        "Only 3 of Product 1 are left: the quantity is now 3.",
+      ],
+      [
+        "-4",
+        "1",
+        "10.00",
+        ["11.50", "1.73", "13.23"],
+        "At least 1 of Product 1 must be ordered: the quantity is now 1.",
+      ],
+      ["", "1", "10.00", ["11.50", "1.73", "13.23"], null],
+    ])("takes %j, 500 ms after the last change, as %s", async (typed, qty, amount, sums, told) => {
       const dialog = await withRows();
       type(dialog, 0, typed);
       vi.advanceTimersByTime(QUANTITY_DELAY_MS - 1);
@@ -325,6 +337,9 @@ describe("the Shopping Cart dialog", () => {
       expect(rows(dialog)[0]).toMatchObject({ qty, amount });
       expect(storedLine("product_1")).toMatchObject({ qty: Number(qty), total: Number(amount) });
       expect(totals(dialog)).toEqual(sums);
+      // A quantity the product's bounds changed is told, not changed silently.
+      const quantityToasts = toasts().filter((text) => text?.includes("the quantity is now"));
+      expect(quantityToasts.map((text) => text!.replace("×", "").trim())).toEqual(told ? [told] : []);
     });
 
     it("takes the box's value at the last change, also after deleting a digit", async () => {

@@ -20,8 +20,10 @@ import {
   lineKey,
   lineTotal,
   markUnavailable,
+  NOTHING_TO_BUY_TEXT,
   quantityFloor,
   quantityFrom,
+  sayQuantity,
   cart as storedCart,
   toCents,
   totalsOf,
@@ -173,11 +175,13 @@ function applyQuantity(id: string): void {
   const line = cart.items[key];
   // The line may have been removed while the timer ran.
   if (line?.type !== "product" || !box) return;
+  const typed = box.value.trim() === "" ? Number.NaN : Math.trunc(Number(box.value));
   line.qty = quantityFrom(box.value, line);
   line.total = lineTotal(line.qty, line.price);
   cart.save();
   box.value = String(line.qty);
   cart.updateItemTotal("product", line.id);
+  sayQuantity(line, typed);
 }
 
 function wireLine(row: HTMLElement, line: CartLine): void {
@@ -309,11 +313,7 @@ function checkOut(open: OpenDialog, button: HTMLButtonElement): void {
       return;
     }
     if (!lines.some(canBuy)) {
-      Message.add(
-        "Nothing in your cart can be bought right now. Remove the items marked sold out or unavailable.",
-        "warning",
-        { id: "checkout" },
-      );
+      Message.add(NOTHING_TO_BUY_TEXT, "warning", { id: "checkout" });
       finish();
       return;
     }

@@ -27,7 +27,7 @@ const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
 const reply = (data: unknown, success = true, message = "") => json({ success, access: true, message, data });
 
-function order(id: number, status: string, total: string, lines: unknown[] | undefined = undefined) {
+function order(id: number, status: string, total: string, lines?: unknown[], productId = 1) {
   return {
     id,
     status,
@@ -38,7 +38,7 @@ function order(id: number, status: string, total: string, lines: unknown[] | und
       {
         id: id * 10 + 1,
         order_id: id,
-        product_id: 1,
+        product_id: productId,
         description: "Clay <b>Bowl</b>",
         price: "5.00",
         qty: "2",
@@ -58,6 +58,8 @@ function order(id: number, status: string, total: string, lines: unknown[] | und
 }
 
 let orders: OrderRecord[];
+/** Another buyer's open order: the plain order list shows it to an administrator. */
+const strangers = [order(30, "QUOTE", "40.00")];
 /** How the fake API answers a status change; a test may hold or refuse it. */
 let answerPut: (id: string, request: SentRequest) => FakeAnswer | Promise<FakeAnswer>;
 let sent: SentRequest[];
@@ -81,8 +83,12 @@ beforeEach(() => {
   kept = [];
   sent = stubFetch((request) => {
     const key = `${request.method} ${request.path}`;
-    if (key === "GET order")
+    if (key === "GET order/buyer")
       return reply({ list: orders, count: orders.length, total: 40, total_filtered: 3 });
+    if (key === "GET order") {
+      const all = [...orders, ...strangers];
+      return reply({ list: all, count: all.length, total: 41, total_filtered: 4 });
+    }
     const one = /^(GET|PUT|DELETE) order\/(\d+)$/.exec(key);
     if (one) {
       const [, method, id] = one;
@@ -177,9 +183,11 @@ describe("confirming orders one after another", () => {
 });
 
 describe("the confirmation step", () => {
-  it("lists every open order with its lines, the earlier confirmed one noted, and totals them", async () => {
+  it("lists the buyer's own open orders with their lines, the earlier confirmed one noted, and totals them", async () => {
     const page = await openConfirm();
-    const [read] = sent.filter((request) => request.method === "GET" && request.path === "order");
+    const reads = sent.filter((request) => request.method === "GET" && request.path.startsWith("order"));
+    expect(reads.map((request) => request.path)).toEqual(["order/buyer"]);
+    const [read] = reads;
     expect(read!.url.searchParams.get("filter")).toBe(OPEN_ORDERS_FILTER);
     expect(read!.url.searchParams.get("limit")).toBe("");
     expect(read!.url.searchParams.get("page")).toBe("0");
@@ -207,7 +215,7 @@ describe("the confirmation step", () => {
     expect(totals(page)).toEqual(["12.50", "1.88", "14.38"]);
   });
 
-  it("for one order shows it alone without the note, and Confirm All pays that order with an emptied cart", async () => {
+  it("for one order shows it alone without the note, and Confirm All pays that order and leaves the cart as it is", async () => {
     const page = await openConfirm(["checkout", "confirm", "9"]);
     expect(heads(page)).toEqual(["ORD00009"]);
     expect(infoShown(page)).toBe(false);
@@ -215,8 +223,9 @@ describe("the confirmation step", () => {
     await vi.waitFor(() => expect(Router.route).toHaveBeenCalledWith("checkout/pay/9"));
     expect(puts()).toEqual(["order/9"]);
     expect(JSON.parse(sent.find((r) => r.method === "PUT")!.body!)).toEqual({ status: "INVOICE" });
-    expect(cart.products).toBe(0);
-    expect(sessionStorage.getItem("cart")).toBe("{}");
+    // The order was made long before this cart, even though it holds the same product.
+    expect(cart.products).toBe(1);
+    expect(Object.keys(JSON.parse(sessionStorage.getItem("cart")!))).toEqual(["product_1"]);
     // Leaving for the payment is no failure: nothing says the confirmation went unanswered.
     await new Promise((done) => setTimeout(done, 20));
     expect(toasts()).toEqual([]);
@@ -300,13 +309,23 @@ describe("the confirmation step", () => {
     expect(button.hasAttribute("aria-busy")).toBe(false);
   });
 
-  it("goes on with what was confirmed and tells what was not", async () => {
+  it("goes on with what was confirmed and tells what was not, keeping in the cart what was not ordered", async () => {
+    orders = [order(21, "QUOTE", "95.00"), order(22, "QUOTE", "70.00", undefined, 2)];
+    cart.add({ id: 2, title: "Vase", shop_id: 10, price: "60.00", final_price: "69.00", stock: 3 });
+    cart.add({ id: 3, title: "Fresh Mug", shop_id: 7, price: "8.00", final_price: "9.20", stock: 3 });
+    cart.add({ id: 77, type: "delivery", shop_id: 7, title: "Delivery (Clay Bowl)", price: "60" });
     answerPut = (id) => (id === "22" ? reply(null, false, "Order ORD00022 is Paid") : reply({}));
     const page = await openConfirm();
     press(page, ".checkout-footer .action-confirm-all");
     await vi.waitFor(() => expect(Router.route).toHaveBeenCalledWith("checkout/pay"));
-    expect(puts()).toEqual(["order/21", "order/22", "order/9"]);
+    expect(puts()).toEqual(["order/21", "order/22"]);
     expect(toasts()).toContain("Checkout Order ORD00022 is Paid");
+    // Only the confirmed order's product leaves the cart, with the quotes made for it.
+    expect(Object.keys(JSON.parse(sessionStorage.getItem("cart")!))).toEqual(["product_2", "product_3"]);
+    expect([sessionStorage.getItem("products"), sessionStorage.getItem("deliveryQuoted")]).toEqual([
+      "2",
+      "0",
+    ]);
   });
 
   it("frees Confirm All when a change never answers, so it can be pressed again", async () => {

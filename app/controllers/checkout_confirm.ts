@@ -221,8 +221,9 @@ export function viewConfirm(args: string[] = ["checkout", "confirm"]): ConfirmPa
             OrderController.limit = "";
             // Every open order: with no limit there is only the first page.
             OrderController.page = 0;
+            // The buyer's own orders: the plain list answers an administrator with everyone's.
             read<ListReplyData<OrderRecord>>(
-              (answer) => OrderController.get<OrderRecord>(session, answer),
+              (answer) => OrderController.getBuyer(session, answer),
               (reply) => {
                 const data = reply.data;
                 const list = isObject(data) && Array.isArray(data.list) ? data.list.filter(isObject) : null;
@@ -413,8 +414,12 @@ export function viewConfirm(args: string[] = ["checkout", "confirm"]): ConfirmPa
                 finish();
                 return;
               }
-              cart.clearOrdered();
-              App.services.menu.update();
+              // One order paid from its own page stands for no cart: whatever the cart holds now stays.
+              if (page.orderId === null) {
+                const confirmed = new Set(outcome.confirmed.map(String));
+                cart.clearOrdered(listed.filter((order) => confirmed.has(String(order.id))));
+                App.services.menu.update();
+              }
               leaveFor(page.orderId === null ? "checkout/pay" : `checkout/pay/${page.orderId}`);
             },
           );

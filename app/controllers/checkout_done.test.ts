@@ -99,11 +99,12 @@ describe("the result page", () => {
       return element !== null && !element.classList.contains("hide-forced");
     });
 
-  it("empties the cart, and without a transaction shows the failure with no reason and no retry, asking nothing", async () => {
-    const clear = vi.spyOn(cart, "clear");
+  it("keeps a cart the confirmation left, and without a transaction shows the failure with no reason and no retry, asking nothing", async () => {
+    // Confirming took the ordered lines out; what is left was not ordered.
+    cart.add({ id: 5, title: "Fresh Mug", shop_id: 7, price: "8.00", final_price: "9.20", stock: 3 });
     const read = vi.spyOn(TransactionController, "getSpecific");
     const page = await open(["checkout", "done"]);
-    expect(clear).toHaveBeenCalledTimes(1);
+    expect(Object.keys(JSON.parse(sessionStorage.getItem("cart")!))).toEqual(["product_5"]);
     expect(read).not.toHaveBeenCalled();
     expect(visible(page)).toEqual(["checkout-done-failed"]);
     expect(page.element.querySelector(".checkout-done-reason")!.textContent).toBe("- No reason provided.");

@@ -5,9 +5,10 @@ import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { type FakeAnswer, type SentRequest, stubFetch } from "../../tests/unit/fake-fetch";
 import { App } from "../app-state";
-import { type CartLine, cart } from "../cart-model";
+import { type CartLine, cart, markUnavailable, NOTHING_TO_BUY_TEXT } from "../cart-model";
 import { resetFileHelper } from "../file";
 import type { SessionRecord } from "../session";
+import { AddressController } from "./address";
 import { checkoutPage } from "./checkout";
 import {
   deliveryLines,
@@ -58,6 +59,7 @@ const THREE_SHOP_QUOTE = {
 /** How the fake API answers the quote and the orders; a test replaces what it needs. */
 let answerQuote: (request: SentRequest) => FakeAnswer | Promise<FakeAnswer>;
 let answerOrder: (body: OrderBody, request: SentRequest) => FakeAnswer | Promise<FakeAnswer>;
+let answerAddresses: () => FakeAnswer | Promise<FakeAnswer>;
 let releaseDelete: () => void;
 /** The removal of the old quotes answers at once unless a test holds it. */
 let holdDelete: boolean;
@@ -76,6 +78,7 @@ beforeEach(() => {
   vi.spyOn(App, "globalAjaxFail").mockImplementation(() => {});
   vi.spyOn(Router, "route").mockImplementation(() => {});
   answerQuote = () => reply(THREE_SHOP_QUOTE);
+  answerAddresses = () => reply({ list: ADDRESSES, count: 2, total: 2, total_filtered: 2 });
   answerOrder = (body) => reply({ id: Number(body.shop_id) * 100 }, true, "Order created");
   holdDelete = false;
   const deleted = new Promise<void>((done) => {
@@ -87,7 +90,7 @@ beforeEach(() => {
       if (holdDelete) await deleted;
       return reply(null, true, "Removed");
     }
-    if (key === "GET address") return reply({ list: ADDRESSES, count: 2, total: 2, total_filtered: 2 });
+    if (key === "GET address") return answerAddresses();
     if (key === "POST delivery/quote") return answerQuote(request);
     if (key === "POST order") return answerOrder(JSON.parse(request.body!) as OrderBody, request);
     const product = /^GET product\/(\d+)$/.exec(key);
@@ -215,6 +218,19 @@ describe("the orders made from a cart of three shops", () => {
     });
   });
 
+  it.each([
+    ["sold out", { stock: 0 }],
+    ["unreadable", { unavailable: true }],
+  ])("leave out a shop whose product is now %s, with its delivery line", (_name, now) => {
+    fillCart([1, 2]);
+    for (const line of deliveryLines(cart.itemsByShop(), THREE_SHOP_QUOTE.quotes, "x")) cart.add(line);
+    Object.assign(cart.items.product_2!, now);
+    cart.save();
+    expect(orderBodies(cart.itemsByShop(), 21).map((body) => Object.keys(body.lines))).toEqual([
+      ["product_1", "delivery_QT1"],
+    ]);
+  });
+
   it("skip a quote without a usable rate or id", () => {
     fillCart([1, 2]);
     const broken = {
@@ -274,6 +290,112 @@ describe("the shipping step", () => {
     ]);
     expect(totals(page)).toEqual(["262.50", "39.38", "301.88"]);
     expect(page.element.querySelector(".checkout-tab.active")?.textContent).toContain("Delivery Address");
+  });
+
+  it("reads every address on its own, whatever page and search My Addresses was left on", async () => {
+    const left = {
+      page: AddressController.page,
+      limit: AddressController.limit,
+      filter: AddressController.filter,
+    };
+    Object.assign(AddressController, { page: 2, limit: 6, filter: "Bree" });
+    try {
+      fillCart([2]);
+      await openStep();
+      const [read] = requests("GET", "address");
+      const query = ["page", "limit", "filter"].map((name) => read!.url.searchParams.get(name));
+      expect(query).toEqual(["0", "", ""]);
+      expect(AddressController).toMatchObject({ page: 2, limit: 6, filter: "Bree" });
+    } finally {
+      Object.assign(AddressController, left);
+    }
+  });
+
+  it("says the addresses and the summary are loading while the address book is slow", async () => {
+    let answer = () => {};
+    answerAddresses = () =>
+      new Promise<FakeAnswer>((done) => {
+        answer = () => done(reply({ list: ADDRESSES, count: 2, total: 2, total_filtered: 2 }));
+      });
+    fillCart([2]);
+    const page = checkoutPage(["checkout", "shipping"]) as ShippingPage;
+    document.getElementById("container")!.append(page.element);
+    page._onCreate(() => {});
+    await vi.waitFor(() => expect(requests("GET", "address")).toHaveLength(1));
+    const area = page.element.querySelector(".checkout-addresses")!;
+    expect(area.textContent).toBe("Loading your addresses…");
+    expect(area.getAttribute("aria-busy")).toBe("true");
+    expect(page.element.querySelector(".checkout-lines")!.textContent).toBe("Loading your order summary…");
+    answer();
+    await settled(page);
+    expect(page.element.querySelector(".checkout-loading")).toBeNull();
+    expect(rows(page).map((row) => row.title)).toEqual(["Clay Bowl"]);
+  });
+
+  it("tells the buyer when a quantity is lowered to what is left", async () => {
+    fillCart([1]);
+    cart.items.product_1!.qty = 4;
+    cart.save();
+    PRODUCTS[1] = { ...PRODUCTS[1], stock: 2 };
+    try {
+      const page = await openStep();
+      expect(cart.items.product_1!.qty).toBe(2);
+      expect(rows(page)[0]!.total).toBe("R 500.00");
+      expect(toasts()).toContain("Only 2 of Beaded <b>Necklace</b> are left: the quantity is now 2.");
+    } finally {
+      PRODUCTS[1] = { ...PRODUCTS[1], stock: 5 };
+    }
+  });
+
+  it("drops the delivery line of a shop whose product became unreadable, and orders without it", async () => {
+    fillCart([1, 2]);
+    const page = await openStep();
+    await quote(page);
+    expect(rows(page).filter((row) => row.type === "delivery")).toHaveLength(2);
+    const readable = PRODUCTS[2];
+    delete PRODUCTS[2];
+    try {
+      page.loadCart();
+      await settled(page);
+      expect(rows(page).map((row) => row.type)).toEqual(["product", "product", "delivery"]);
+      expect(Object.keys(cart.items)).toEqual(["product_1", "product_2", "delivery_QT1"]);
+      // 250 and the 85 delivery of shop 7.
+      expect(totals(page)[0]).toBe("335.00");
+      page.element.querySelector<HTMLButtonElement>(".card-footer .action-confirm")!.click();
+      await vi.waitFor(() => expect(Router.route).toHaveBeenCalledWith("checkout/confirm"));
+      const bodies = requests("POST", "order").map((request) => JSON.parse(request.body!) as OrderBody);
+      expect(bodies.map((body) => Object.keys(body.lines))).toEqual([["product_1", "delivery_QT1"]]);
+    } finally {
+      PRODUCTS[2] = readable!;
+    }
+  });
+
+  it.each([
+    [
+      "an empty cart",
+      [],
+      "Checkout Your cart is empty.",
+      QUOTE_ISSUE_TEXT.toString().replace(/<[^>]+>/g, ""),
+    ],
+    ["a cart of unavailable items only", [1], NOTHING_TO_BUY_TEXT, NOTHING_TO_BUY_TEXT],
+  ])("tells %s apart when an address is chosen and on Next", async (_name, ids, told, onNext) => {
+    fillCart(ids);
+    for (const id of ids) markUnavailable(`product_${id}`);
+    // Nothing the step reads can be bought.
+    const readable = { ...PRODUCTS };
+    for (const id of ids) delete PRODUCTS[id];
+    try {
+      const page = await openStep();
+      radios(page)[0]!.click();
+      await vi.waitFor(() => expect(toasts()).toContain(told));
+      expect(requests("POST", "delivery/quote")).toHaveLength(0);
+      document.getElementById("messages")!.replaceChildren();
+      page.element.querySelector<HTMLButtonElement>(".card-footer .action-confirm")!.click();
+      await vi.waitFor(() => expect(toasts()).toContain(onNext));
+      expect(requests("POST", "order")).toHaveLength(0);
+    } finally {
+      Object.assign(PRODUCTS, readable);
+    }
   });
 
   it("rounds VAT and total half up in whole cents: 12.50 gives 1.88 and 14.38", async () => {

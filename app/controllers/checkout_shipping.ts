@@ -21,6 +21,7 @@ import {
   cart,
   centsText,
   markUnavailable,
+  NOTHING_TO_BUY_TEXT,
   type ShopGroups,
   toCents,
   totalsOf,
@@ -29,13 +30,7 @@ import {
 import { Confirm } from "../confirm";
 import { FOOTER_VIEW } from "../default_pages";
 import { FileHelper } from "../file";
-import {
-  type ListReplyData,
-  pagingQuery,
-  type RecordId,
-  type ReplyEnvelope,
-  resourceRequest,
-} from "../resource";
+import { type ListReplyData, type RecordId, type ReplyEnvelope, resourceRequest } from "../resource";
 import type { SessionRecord } from "../session";
 import { AddressController, type AddressRecord, openModalAddressEdit } from "./address";
 import { removalText } from "./address_pages";
@@ -58,6 +53,10 @@ export const QUOTE_REFUSED_TEXT = "The courier could not quote this delivery.";
 export const CART_EMPTY_TEXT = html`<strong>Checkout</strong> Your cart is empty.`;
 export const ADDRESSES_FAILED_TEXT = "Your addresses could not be read.";
 export const NO_ADDRESS_TEXT = "You have no delivery address yet. Add one to go on.";
+export const LOADING_ADDRESSES_TEXT = "Loading your addresses…";
+export const LOADING_SUMMARY_TEXT = "Loading your order summary…";
+/** The step's own read of the address book: the first page, every address, no search. */
+export const ADDRESS_QUERY = { page: "0", limit: "", filter: "" } as const;
 export const SIGN_IN_TEXT = "Please sign in to choose a delivery address.";
 export const ORDER_REFUSED_TEXT = "The server did not say why.";
 
@@ -145,12 +144,17 @@ export function deliveryLines(
 
 /** One order per shop, in ascending shop id, for the address. */
 export function orderBodies(groups: ShopGroups, addressId: number): OrderBody[] {
-  return Object.entries(groups as Record<string, CartGroup>).map(([shop, lines]) => ({
-    shop_id: String(shop),
-    delivery_address_id: addressId,
-    billing_address_id: addressId,
-    lines,
-  }));
+  return (
+    Object.entries(groups as Record<string, CartGroup>)
+      // A shop with only its delivery line left is no order: it would buy the delivery alone.
+      .filter(([, lines]) => Object.values(lines).some((line) => line.type === "product"))
+      .map(([shop, lines]) => ({
+        shop_id: String(shop),
+        delivery_address_id: addressId,
+        billing_address_id: addressId,
+        lines,
+      }))
+  );
 }
 
 /** What the courier is asked to quote: the lines that will be ordered, whole. */
@@ -244,6 +248,35 @@ function showAreaNotice(page: ShippingPage, text: string, retry?: { label: strin
   notice.append(button);
 }
 
+/** A spinner and what is being read, in place of what is to come. */
+function loadingNotice(text: string): HTMLElement {
+  const notice = document.createElement("p");
+  notice.className = "checkout-loading mb-0";
+  const spinner = document.createElement("span");
+  spinner.className = "spinner-border spinner-border-sm me-2";
+  spinner.setAttribute("aria-hidden", "true");
+  notice.append(spinner, text);
+  return notice;
+}
+
+function showLoading(area: HTMLElement, text: string): void {
+  area.replaceChildren(loadingNotice(text));
+}
+
+/** The summary waits for the addresses: it says so rather than stand empty. */
+function showSummaryLoading(page: Page): void {
+  const body = page.element.querySelector<HTMLElement>(".checkout-lines");
+  if (!body) return;
+  const row = document.createElement("tr");
+  row.className = "checkout-line-loading";
+  const cell = document.createElement("td");
+  cell.colSpan = 5;
+  cell.append(loadingNotice(LOADING_SUMMARY_TEXT));
+  row.append(cell);
+  body.setAttribute("aria-busy", "true");
+  body.replaceChildren(row);
+}
+
 /** A row of the summary, filled from the line view (read when the page was built, so from the cache). */
 function summaryRow(values: {
   id: RecordId;
@@ -305,6 +338,13 @@ function productRow(line: CartLine, unquoted: boolean): HTMLElement | null {
     status.hidden = false;
   }
   return row;
+}
+
+/** An empty cart is told apart from one whose products cannot be bought right now. */
+function sayNothingToBuy(): void {
+  const holdsProducts = Object.values(cart.items).some((line) => line.type === "product");
+  if (holdsProducts) Message.add(NOTHING_TO_BUY_TEXT, "warning", { id: "checkout" });
+  else Message.add(CART_EMPTY_TEXT, "info", { id: "checkout" });
 }
 
 function writeTotals(page: Page, cents: number): void {
@@ -381,6 +421,8 @@ export function viewShipping(_args: string[] = ["checkout", "shipping"]): Shippi
     if (!session || !area) return;
     const run = ++state.addressRun;
     area.setAttribute("aria-busy", "true");
+    showLoading(area, LOADING_ADDRESSES_TEXT);
+    showSummaryLoading(page);
     const failed = () => {
       if (run !== state.addressRun) return;
       area.removeAttribute("aria-busy");
@@ -389,7 +431,8 @@ export function viewShipping(_args: string[] = ["checkout", "shipping"]): Shippi
     };
     resourceRequest<ListReplyData<AddressRecord>>(
       AddressController,
-      { method: "GET", path: AddressController.api_endpoint, query: pagingQuery(AddressController) },
+      // Every address, whatever page or search My Addresses was left on.
+      { method: "GET", path: AddressController.api_endpoint, query: ADDRESS_QUERY },
       session,
       (reply) => {
         if (run !== state.addressRun) return;
@@ -547,6 +590,11 @@ export function viewShipping(_args: string[] = ["checkout", "shipping"]): Shippi
         return;
       }
       if (line.type !== "product") {
+        // The products before it have been read: a quote for a shop with nothing left to buy goes.
+        if (cart.dropLoneDeliveries().includes(key)) {
+          walk(index + 1);
+          return;
+        }
         const row = summaryRow({
           id: line.id,
           type: "delivery",
@@ -594,7 +642,7 @@ export function viewShipping(_args: string[] = ["checkout", "shipping"]): Shippi
     cart.read();
     const items = quoteItems(cart.items);
     if (Object.keys(items).length === 0) {
-      Message.add(CART_EMPTY_TEXT, "info", { id: "checkout" });
+      sayNothingToBuy();
       return;
     }
     const insurance = insuranceOf(page)?.checked ? 1 : 0;
@@ -677,6 +725,13 @@ export function viewShipping(_args: string[] = ["checkout", "shipping"]): Shippi
           cart.read();
           const radio = tickedRadio(page);
           const chosen = radio ? radioAddress(radio) : null;
+          // Products that cannot be bought: no quote will help, so that is what the buyer hears.
+          const holdsProducts = Object.values(cart.items).some((line) => line.type === "product");
+          if (holdsProducts && Object.keys(quoteItems(cart.items)).length === 0) {
+            sayNothingToBuy();
+            finish();
+            return;
+          }
           if (page.quoting) {
             Message.add(QUOTE_PENDING_TEXT, "info", { id: "checkout" });
             finish();
@@ -693,8 +748,8 @@ export function viewShipping(_args: string[] = ["checkout", "shipping"]): Shippi
           cart.billingAddress = chosen.address;
           cart.save();
           const bodies = orderBodies(cart.itemsByShop(), chosen.id);
-          if (!bodies.some((body) => Object.values(body.lines).some((line) => line.type === "product"))) {
-            Message.add(CART_EMPTY_TEXT, "info", { id: "checkout" });
+          if (bodies.length === 0) {
+            sayNothingToBuy();
             finish();
             return;
           }

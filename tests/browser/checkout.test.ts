@@ -2,10 +2,12 @@ import { mkdirSync } from "node:fs";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../dev/api/auth";
+import { payWith } from "./card-form";
 import { type ClientSession, expectAccessible, HARNESS_PAGE, NARROW, startClient, WIDE } from "./support";
 
 const SCREENSHOTS = "test-results";
 const BUYER = "buyer@example.co.za";
+const ADMIN = "admin@example.co.za";
 
 const screen = (page: Page) => page.locator("#container > .page.center");
 const radios = (page: Page) => screen(page).locator('input[name="deliveryOptionRadios"]');
@@ -21,6 +23,31 @@ async function fillCart(page: Page, ids: number[]): Promise<void> {
   expect(await page.evaluate((list) => window.addToCart(list), ids)).toBe(ids.length);
   await page.goto(back);
 }
+
+/** A request to the API as the signed-in user of the page, outside the client. */
+async function api(page: Page, method: string, resource: string, body?: unknown) {
+  return page.evaluate(
+    async ([verb, where, sent]) => {
+      const session = JSON.parse(localStorage.getItem("vm_session") ?? "{}");
+      const reply = await fetch(`/api/${where}`, {
+        method: verb,
+        headers: {
+          Authorization: `${session.token_type} ${session.access_token}`,
+          "Content-Type": "application/json",
+        },
+        body: sent === undefined ? undefined : JSON.stringify(sent),
+      });
+      return (await reply.json()) as { success: boolean; message?: string; data: Record<string, unknown> };
+    },
+    [method, resource, body] as const,
+  );
+}
+
+const storedCart = (page: Page) =>
+  page.evaluate(() => [
+    Object.keys(JSON.parse(sessionStorage.getItem("cart") ?? "{}")),
+    sessionStorage.getItem("products"),
+  ]);
 
 /** Requests of a method whose path starts with the prefix, as the page sends them. */
 function watch(page: Page, method: string, prefix: string): Request[] {
@@ -163,6 +190,81 @@ describe("checkout", () => {
     expect(await screen(page).locator(".checkout-total").textContent()).not.toBe(before);
     await screen(page).locator(".checkout-footer .action-confirm-all").click();
     await expect.poll(() => path(page)).toBe("/checkout/pay");
+  });
+
+  it("takes an administrator through a checkout of their own, with another buyer's open orders left alone", async () => {
+    const page = await client.openSignedIn(ADMIN, "privacy", WIDE);
+    const address = await api(page, "POST", "address", {
+      street: "9 Loop Street",
+      city: "Cape Town",
+      province: "Western Cape",
+      country: "South Africa",
+      postal_code: "8001",
+      contact_number_1: "021 555 0100",
+      courier_checked: "1",
+    });
+    expect(address.success, address.message).toBe(true);
+    await fillCart(page, [2]);
+    await page.goto(new URL("checkout/shipping", page.url()).href);
+    await expect.poll(() => radios(page).count()).toBe(1);
+    await summaryTitles(page);
+    await radios(page).first().click();
+    await expect.poll(() => deliveryRows(page).count()).toBe(1);
+    await screen(page).locator(".card-footer .action-confirm").click();
+    await expect.poll(() => path(page)).toBe("/checkout/confirm");
+    const heads = screen(page).locator(".checkout-order-title");
+    await expect.poll(() => heads.count()).toBe(1);
+    // The buyer's quote ORD00001 and confirmed ORD00002 are not the administrator's to confirm or cancel.
+    expect(await heads.allTextContents()).toEqual(["ORD00013"]);
+    expect(await screen(page).locator(".checkout-previous-orders:visible").count()).toBe(0);
+    await expectAccessible(page, "an administrator's confirmation step");
+
+    const puts = watch(page, "PUT", "/api/order/");
+    await screen(page).locator(".checkout-footer .action-confirm-all").click();
+    await expect.poll(() => path(page)).toBe("/checkout/pay");
+    expect(puts.map((put) => new URL(put.url()).pathname)).toEqual(["/api/order/13"]);
+    const buyers = await Promise.all([1, 2].map((id) => api(page, "GET", `order/${id}`)));
+    expect(buyers.map((reply) => reply.data.status)).toEqual(["QUOTE", "INVOICE"]);
+  });
+
+  it("pays one earlier order from its page and keeps the cart filled since", async () => {
+    const page = await client.openSignedIn(BUYER, "privacy", WIDE);
+    // The cart holds the very product that the earlier order holds.
+    await fillCart(page, [1]);
+    await page.goto(new URL("order/2", page.url()).href);
+    await screen(page).getByRole("link", { name: "Make Payment" }).click();
+    await expect.poll(() => path(page)).toBe("/checkout/confirm/2");
+    await expect
+      .poll(() => screen(page).locator(".checkout-order-title").allTextContents())
+      .toEqual(["ORD00002"]);
+    await screen(page).locator(".checkout-footer .action-confirm-all").click();
+    await expect.poll(() => path(page)).toBe("/checkout/pay/2");
+    expect(await storedCart(page)).toEqual([["product_1"], "1"]);
+    await payWith(page, "4111 1111 1111 1111");
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/checkout\/done\/\d+$/);
+    await expect.poll(() => screen(page).locator("h1:visible").textContent()).toContain("Payment Success");
+    expect((await api(page, "GET", "order/2")).data.status).toBe("PAID");
+    expect(await storedCart(page)).toEqual([["product_1"], "1"]);
+    await expect.poll(() => page.locator("header .action-open-cart:visible").count()).toBe(1);
+  });
+
+  it.each([
+    ["phone", NARROW],
+    ["desktop", WIDE],
+  ])("says on a %s what it is loading while the address book is slow", async (name, viewport) => {
+    const page = await client.openSignedIn(BUYER, "privacy", viewport);
+    await fillCart(page, [2]);
+    client.server.addFault({ match: "/api/address", kind: "slow", ms: 2500, times: 1 });
+    await page.goto(new URL("checkout/shipping", page.url()).href);
+    const loading = screen(page).locator(".checkout-loading");
+    await expect
+      .poll(() => loading.allInnerTexts())
+      .toEqual(["Loading your addresses…", "Loading your order summary…"]);
+    await expectAccessible(page, "the shipping step while it loads");
+    await page.screenshot({ path: `${SCREENSHOTS}/checkout-shipping-loading-${name}.png` });
+    await expect.poll(() => radios(page).count(), { timeout: 10_000 }).toBe(2);
+    expect(await summaryTitles(page)).toEqual(["Hand-thrown Clay Bowl"]);
+    expect(await loading.count()).toBe(0);
   });
 
   it("shows a signed-in buyer's empty cart, and Next tells that there is nothing quoted", async () => {

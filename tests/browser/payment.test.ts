@@ -135,7 +135,7 @@ describe("card payment", () => {
     await animationsSettled(page);
     await page.screenshot({ path: `${SCREENSHOTS}/payment-success-wide.png`, fullPage: true });
     expect([await orderStatus(page, 2), await orderStatus(page, second)]).toEqual(["PAID", "PAID"]);
-    expect(await page.evaluate(() => sessionStorage.getItem("length"))).toBe("0");
+    expect(await page.evaluate(() => Number(sessionStorage.getItem("length") ?? 0))).toBe(0);
 
     // The card the buyer asked to store is among the payment methods.
     await page.goto(new URL("card", client.server.url).href);
@@ -185,7 +185,7 @@ describe("card payment", () => {
     const word = "Ubuntubeadsandcraftsfromkwazulunatalwithoutanyspaces".repeat(2);
     const page = await client.openSignedIn(BUYER, "privacy", NARROW);
     await confirmOrder(page, "10");
-    await page.route(/\/api\/order(\?|$)/, async (route) => {
+    await page.route(/\/api\/order(\/buyer)?(\?|$)/, async (route) => {
       const reply = await route.fetch();
       const body = await reply.json();
       for (const order of body.data?.list ?? []) {
