@@ -78,7 +78,12 @@ export async function productEditor({ browser, server }: BenchContext): Promise<
     }, DEMO_PASSWORD);
   };
   const editor = await loadsOf(browser, new URL("product/add", server.url).href, signIn, (page) =>
-    page.waitForSelector(".ts-wrapper, .photo-slot .dz-clickable", { timeout: TIMEOUT_MS }),
+    page.waitForFunction(
+      () =>
+        document.querySelector(".ts-wrapper") !== null && document.querySelector(".dz-clickable") !== null,
+      null,
+      { timeout: TIMEOUT_MS },
+    ),
   );
   const seen = new Set(home.map((loaded) => loaded.url));
   const added = [...new Map(editor.map((item) => [item.url, item])).values()].filter(
