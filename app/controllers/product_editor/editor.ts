@@ -5,6 +5,7 @@
  * is never sent twice and what follows it goes to the new product.
  */
 
+import "../../../css/product-editor.css";
 import { startMaterial } from "../../../libs/platform/ui-kit";
 import { addCharCounter } from "../../../libs/tamberlin/char-counter";
 import { invalidFields } from "../../../libs/tamberlin/form-render";
