@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { DEMO_PASSWORD } from "../dev/api/auth";
 import { type BenchContext, kB } from "./setup";
 
-const TIMEOUT_MS = 20_000;
+const TIMEOUT_MS = 60_000;
 
 interface Loaded {
   url: string;

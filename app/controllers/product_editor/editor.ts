@@ -435,6 +435,9 @@ export function buildEditor(page: Page, args: readonly string[]): ProductEditPag
     editor.formState = Forms.init(editor.fields, editor.product);
     if (ProductController.addForShopId) editor.formState.shop_id = String(ProductController.addForShopId);
     Forms.updateForm(form, editor.fields, editor.formState);
+    // Filling in is no check: a field is marked valid or not only once its tab has been checked.
+    for (const control of Array.from(form.querySelectorAll(".is-valid")))
+      control.classList.remove("is-valid");
     for (const [name, details] of Object.entries(editor.fields)) {
       const select = form.querySelector(`select[name="${name}"]`);
       if (details.Type === "select" && select instanceof HTMLSelectElement && details.Items) {
