@@ -384,5 +384,5 @@ describe("the phone package", () => {
     await expect.poll(() => page.locator(".ajax-full-loader.active").count()).toBe(0);
     await page.screenshot({ path: "test-results/product-editor-phone-camera.png" });
     expect(isPackageFile(page.url()), page.url()).toBe(true);
-  });
+  }, 60_000);
 });

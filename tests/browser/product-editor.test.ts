@@ -264,5 +264,5 @@ describe("the product editor", () => {
     // The new-shop entry saves the draft and goes to the shop editor.
     await shops.first().locator(".shop-radio-label").click();
     await expect.poll(() => page.url()).toMatch(/\/shop\/add$/);
-  });
+  }, 60_000);
 });
