@@ -112,14 +112,20 @@ export function startPhotos(editor: ProductEditPage, form: HTMLFormElement): () 
     thumbnails();
   };
 
+  /** The photo in its slot over white; its placeholder colour until it has come. */
+  const showPhoto = (slot: Slot, id: string) => {
+    slot.image.classList.add("has-photo");
+    FileHelper.load(id, SLOT_STYLE, "background", true, (address) => {
+      slot.image.style.backgroundImage = `url("${address}")`;
+      slot.image.style.backgroundColor = "#fff";
+    });
+  };
+
   /** A stored file into its slot: the slot's id, the fields, the picture and its thumbnail. */
   const setFileId = (id: string, slot: Slot) => {
     slot.image.dataset.imageId = id;
-    slot.image.classList.add("has-photo");
     rewriteIds();
-    FileHelper.load(id, SLOT_STYLE, "background", true, (address) => {
-      slot.image.style.backgroundImage = `url("${address}")`;
-    });
+    showPhoto(slot, id);
     slot.remove.classList.remove("hide-forced");
     if (slots().length < MAX_PHOTOS) addCarouselItem();
     thumbnails();
@@ -194,12 +200,12 @@ export function startPhotos(editor: ProductEditPage, form: HTMLFormElement): () 
     const element = slotMarkup();
     slotsArea.append(element);
     const slot = slots().find((each) => each.element === element) as Slot;
-    if (colour) slot.image.dataset.lazyColor = colour;
     slot.remove.addEventListener("click", () => removeCarouselItem(slot));
     slot.image.querySelector(phone ? ".mobile-upload" : ".drag_n_drop")?.classList.remove("hide-forced");
     if (id) {
       slot.image.dataset.imageId = id;
-      slot.image.classList.add("has-photo", "lazy-image");
+      if (colour) slot.image.style.backgroundColor = colour;
+      showPhoto(slot, id);
       slot.remove.classList.remove("hide-forced");
     }
     wireUpload(slot);
@@ -214,7 +220,6 @@ export function startPhotos(editor: ProductEditPage, form: HTMLFormElement): () 
     );
   }
   rewriteIds();
-  FileHelper.loadLazy(slotsArea, true);
   show(0);
   return () => {
     for (const widget of widgets.values()) widget.destroy();
