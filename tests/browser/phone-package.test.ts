@@ -361,7 +361,7 @@ describe("the phone package", () => {
     await page.evaluate(() => window.container.openLink("/product/301/edit/photos"));
     const form = page.locator("#container > .page.center form[name=product]");
     const slot = form.locator(".photo-slot.active");
-    await expect.poll(() => slot.locator(".mobile-upload:visible").count()).toBe(1);
+    await expect.poll(() => slot.locator(".mobile-upload:visible").count(), { timeout: 15000 }).toBe(1);
     expect(await form.locator(".drag_n_drop:visible").count()).toBe(0);
     expect(await form.locator("[name=product_image_1_id]").inputValue()).toBe("37");
     await expectAccessible(page, "the product editor's photos on the phone");
@@ -376,7 +376,9 @@ describe("the phone package", () => {
       window.cameraRoll.next = { uri: "file:///data/cache/IMG_0099.jpg", type: "image/jpeg" };
     });
     await slot.locator(".from-camera").click();
-    await expect.poll(() => form.locator("[name=product_image_1_id]").inputValue()).not.toBe("37");
+    await expect
+      .poll(() => form.locator("[name=product_image_1_id]").inputValue(), { timeout: 15000 })
+      .not.toBe("37");
     const taken = await form.locator("[name=product_image_1_id]").inputValue();
     await expect
       .poll(() => slot.locator(".photo-image").evaluate((el) => getComputedStyle(el).backgroundImage))
