@@ -12,6 +12,7 @@ import { orderRoutes } from "./orders";
 import { pageRoutes } from "./pages";
 import { payOutRoutes } from "./pay_outs";
 import { pingRoutes } from "./ping";
+import { productWriteRoutes } from "./product_writes";
 import { productRoutes } from "./products";
 import { profileRoutes } from "./profiles";
 import type { ApiRoute } from "./router";
@@ -36,6 +37,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...profileRoutes,
   ...loveRoutes,
   ...productRoutes,
+  ...productWriteRoutes,
   ...shopRoutes,
   ...shopProductLinkRoutes,
   ...orderRoutes,

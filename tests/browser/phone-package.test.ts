@@ -350,6 +350,44 @@ describe("the phone package", () => {
     expect(isPackageFile(page.url()), page.url()).toBe(true);
   });
 
+  it("takes a product's photo with the camera in the editor, and refuses a cancelled one", async () => {
+    client.server.reset();
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
+      await p.addInitScript(installContainer);
+      await p.addInitScript(installCamera);
+      servePackageFiles(p);
+    });
+    await storeSession(page, "artist@example.co.za", { tokenPath: "/api/auth/access_token" });
+    await page.evaluate(() => window.container.openLink("/product/301/edit/photos"));
+    const form = page.locator("#container > .page.center form[name=product]");
+    const slot = form.locator(".photo-slot.active");
+    await expect.poll(() => slot.locator(".mobile-upload:visible").count(), { timeout: 15000 }).toBe(1);
+    expect(await form.locator(".drag_n_drop:visible").count()).toBe(0);
+    expect(await form.locator("[name=product_image_1_id]").inputValue()).toBe("37");
+    await expectAccessible(page, "the product editor's photos on the phone");
+    const toasts = page.locator("#messages .alert-danger");
+
+    await slot.locator(".from-camera").click();
+    await expect.poll(() => toasts.last().textContent()).toContain("No Image Selected");
+    expect(await form.locator("[name=product_image_1_id]").inputValue()).toBe("37");
+
+    // The camera's picture replaces the main photo.
+    await page.evaluate(() => {
+      window.cameraRoll.next = { uri: "file:///data/cache/IMG_0099.jpg", type: "image/jpeg" };
+    });
+    await slot.locator(".from-camera").click();
+    await expect
+      .poll(() => form.locator("[name=product_image_1_id]").inputValue(), { timeout: 15000 })
+      .not.toBe("37");
+    const taken = await form.locator("[name=product_image_1_id]").inputValue();
+    await expect
+      .poll(() => slot.locator(".photo-image").evaluate((el) => getComputedStyle(el).backgroundImage))
+      .toContain(`file/${taken}`);
+    await expect.poll(() => page.locator(".ajax-full-loader.active").count()).toBe(0);
+    await page.screenshot({ path: "test-results/product-editor-phone-camera.png" });
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+  }, 60_000);
+
   it("creates a shop from the package with a logo from the camera, and opens it", async () => {
     client.server.reset();
     const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
