@@ -38,6 +38,7 @@ import "./controllers/checkout_done";
 import "./controllers/checkout_widget";
 import "./controllers/card";
 import "./controllers/transaction";
+import "./controllers/admin";
 
 // Marks the first page's readiness for the speed figures.
 document

@@ -5,6 +5,7 @@ import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
 import { fileRoutes } from "./files";
 import { fixtureRoutes } from "./fixtures";
+import { logRoutes } from "./logs";
 import { loveRoutes } from "./love";
 import { orderRoutes } from "./orders";
 import { pageRoutes } from "./pages";
@@ -40,6 +41,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...deliveryRoutes,
   ...cardRoutes,
   ...transactionRoutes,
+  ...logRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
 ];
