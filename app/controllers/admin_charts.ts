@@ -135,7 +135,7 @@ export function startDailyChart(
     else notice.textContent = text;
     const button = document.createElement("button");
     button.type = "button";
-    button.className = "btn btn-sm btn-outline-primary admin-chart-retry";
+    button.className = "btn btn-sm btn-outline-secondary admin-chart-retry";
     button.textContent = TRY_AGAIN_TEXT;
     button.addEventListener("click", retry);
     area.replaceChildren(notice, button);

@@ -44,7 +44,7 @@ const fullDate = new Intl.DateTimeFormat("en-ZA", {
   year: "numeric",
 });
 
-/** "Visitors per day, 30 days from 29 Nov to 28 Dec": what a screen reader hears instead of the drawing. */
+/** "Visitors per day, 30 days from 29 Nov to 28 Dec": the caption of what the drawing shows. */
 export function chartSummary(spec: LineChartSpec): string {
   const { points } = spec;
   if (points.length === 0) return `${spec.label} per day: no days to show`;
@@ -52,6 +52,26 @@ export function chartSummary(spec: LineChartSpec): string {
   const last = dayLabel.format(points.at(-1)!.date);
   const days = points.length === 1 ? "1 day" : `${points.length} days`;
   return `${spec.label} per day, ${days} from ${first} to ${last}`;
+}
+
+/** The canvas's fallback content: the days and counts as a table, for readers that cannot see the drawing. */
+function dataTable(spec: LineChartSpec): HTMLTableElement {
+  const table = document.createElement("table");
+  table.createCaption().textContent = chartSummary(spec);
+  const head = table.createTHead().insertRow();
+  for (const title of ["Date", spec.label]) {
+    const cell = document.createElement("th");
+    cell.scope = "col";
+    cell.textContent = title;
+    head.append(cell);
+  }
+  const body = table.createTBody();
+  for (const point of spec.points) {
+    const row = body.insertRow();
+    row.insertCell().textContent = fullDate.format(point.date);
+    row.insertCell().textContent = point.value === null ? "" : String(point.value);
+  }
+  return table;
 }
 
 function configuration(spec: LineChartSpec): ChartConfiguration<"line", (number | null)[], string> {
@@ -110,9 +130,7 @@ export function drawLineChart(area: HTMLElement, spec: LineChartSpec): DrawnChar
   frame.className = "line-chart-frame";
   const canvas = document.createElement("canvas");
   canvas.className = "line-chart";
-  canvas.setAttribute("role", "img");
-  canvas.setAttribute("aria-label", chartSummary(spec));
-  canvas.textContent = chartSummary(spec);
+  canvas.append(dataTable(spec));
   frame.append(canvas);
   area.replaceChildren(frame);
   return new Chart(canvas, configuration(spec));
