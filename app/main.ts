@@ -39,6 +39,9 @@ import "./controllers/checkout_widget";
 import "./controllers/card";
 import "./controllers/transaction";
 import "./controllers/admin";
+import "./controllers/admin_charts";
+import "./controllers/admin_view_as";
+import "./controllers/log";
 
 // Marks the first page's readiness for the speed figures.
 document
