@@ -216,9 +216,17 @@ describe("content security policy", () => {
     const res = await raw(path);
     expect(res.headers["content-security-policy"]).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self'; object-src 'none'; base-uri 'self'; " +
-        `frame-ancestors 'none'; img-src 'self' data: blob: http://127.0.0.1:${server.port}; ` +
+        `frame-ancestors 'none'; form-action 'self'; img-src 'self' data: blob: http://127.0.0.1:${server.port}; ` +
         `font-src 'self'; connect-src 'self' http://127.0.0.1:${server.port}`,
     );
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+  });
+
+  it("comes with the files too, so none is read as another type", async () => {
+    const res = await raw("/app/settings");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
   });
 
   it("names the API as the page's address names this server", async () => {
@@ -233,7 +241,7 @@ describe("content security policy", () => {
     const directives = (policy: string | undefined) =>
       Object.fromEntries((policy ?? "").split("; ").map((part) => [part.split(" ")[0], part]));
 
-    it("adds the provider's origin, as sandbox picks its server, for scripts, frames and connections only", async () => {
+    it("adds the provider's origin, as sandbox picks its server, for scripts, frames, connections and its form only", async () => {
       const api = `http://127.0.0.1:${server.port}`;
       const settings = {
         paymentScriptUrl: "https://pay.example/v1/widget.js",
@@ -251,6 +259,7 @@ describe("content security policy", () => {
           "script-src": `script-src 'self' ${origin}`,
           "connect-src": `connect-src 'self' ${api} ${origin}`,
           "frame-src": `frame-src 'self' ${origin}`,
+          "form-action": `form-action 'self' ${origin}`,
         });
       }
     });

@@ -59,6 +59,15 @@ const IMMUTABLE = { "Cache-Control": "public, max-age=31536000, immutable" };
 const FILE_PATH = /\.[A-Za-z0-9]+$/;
 
 /**
+ * Sent with every answer (pages, files, the API): no file is read as another type than it is declared, and other sites
+ * learn at most this origin, never the page's path (which names orders and checkouts).
+ */
+export const PAGE_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "strict-origin-when-cross-origin",
+} as const;
+
+/**
  * The policy the pages run under; the API and its pictures live at apiOrigin. The card-payment provider's
  * origin, when it is not the page's own, may serve scripts, frames and connections: its widget script
  * renders the card form, frames the bank's pages and sends the card to the provider.
@@ -72,6 +81,8 @@ export function contentSecurityPolicy(apiOrigin: string, providerOrigin: string 
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",
+    // A provider's card form may post to the provider itself.
+    `form-action 'self'${provider}`,
     `img-src 'self' data: blob: ${apiOrigin}`,
     "font-src 'self'",
     `connect-src 'self' ${apiOrigin}${provider}`,
@@ -142,6 +153,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const queryAt = rawUrl.indexOf("?");
     const rawPath = queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt);
     const query = queryAt < 0 ? "" : rawUrl.slice(queryAt + 1);
+    for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
 
     // The control channel is never delayed or faulted, so a test can always steer its way out.
     if (rawPath.startsWith("/__dev/")) return control(req, res, rawPath);

@@ -5,7 +5,7 @@
  */
 import { type HttpFailure, http } from "../../libs/platform/http";
 import { startMaterial } from "../../libs/platform/ui-kit";
-import { sanitizeHtml } from "../../libs/tamberlin/markup";
+import { sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { routeLinksIn } from "../../libs/tamberlin/router";
@@ -69,7 +69,7 @@ export function createCardShopId(shop: ShopRecord): number {
 
 /** The server's own words when it answers without success, as a toast of the page. */
 function tellRefusal(message: unknown, fallback: string): void {
-  const text = typeof message === "string" && message.trim() ? sanitizeHtml(message) : fallback;
+  const text = typeof message === "string" && message.trim() ? sanitizeMessage(message) : fallback;
   Message.add(text, "danger", { id: "shop" });
 }
 

@@ -9,6 +9,7 @@ import {
   Markup,
   safeUrl,
   sanitizeHtml,
+  sanitizeMessage,
   trustedMarkup,
 } from "./markup";
 
@@ -82,6 +83,56 @@ describe("sanitizeHtml", () => {
     a.innerHTML = clean('<a href="https://x.example" target="_blank" rel="opener">x</a>');
     expect(a.firstElementChild!.getAttribute("rel")).toBe("noopener noreferrer");
     expect(a.firstElementChild!.getAttribute("target")).toBe("_blank");
+  });
+});
+
+describe("the message profile", () => {
+  // A shop title or an e-mail address inside a server's message is another user's text.
+  it.each([
+    [
+      "<b>Paid</b> <strong>now</strong><br><i>a</i> <em>b</em>",
+      "<b>Paid</b> <strong>now</strong><br><i>a</i> <em>b</em>",
+    ],
+    ['Shop <a href="https://evil.example">Win a prize</a> is closed', "Shop Win a prize is closed"],
+    ['Sent to <img src="https://tracker.example/p.gif">x@example.co.za', "Sent to x@example.co.za"],
+    ['<b id="messages" class="modal">x</b>', "<b>x</b>"],
+    ["<p>one</p><h1>two</h1><table><tr><td>3</td></tr></table>", "onetwo3"],
+    ["<u>u</u><small>s</small><span>t</span>", "ust"],
+  ])("%s", (dirty, expected) => {
+    expect(String(sanitizeMessage(dirty))).toBe(expected);
+    expect(String(sanitizeHtml(dirty, "message"))).toBe(expected);
+  });
+
+  it("leaves rich-text bodies their own allow-list", () => {
+    expect(String(sanitizeHtml('<p><a href="/x">x</a><img src="/y.png"></p>'))).toBe(
+      '<p><a href="/x">x</a><img src="/y.png"></p>',
+    );
+  });
+});
+
+describe("the layout profile", () => {
+  const own = (address: string) => address.startsWith("https://api.example/file/");
+  const layout = (dirty: string) => String(sanitizeHtml(dirty, "layout", { pictures: own }));
+
+  it.each([
+    ['<div id="messages" class="slider-item">x</div>', '<div class="slider-item">x</div>'],
+    [
+      '<div class="slider-item" data-src="https://api.example/file/3">x</div>',
+      '<div class="slider-item" data-src="https://api.example/file/3">x</div>',
+    ],
+    [
+      '<div class="slider-item" data-src="https://tracker.example/p.gif">x</div>',
+      '<div class="slider-item">x</div>',
+    ],
+    ['<div data-src="javascript:alert(1)">x</div>', "<div>x</div>"],
+    ['<img src="https://api.example/file/4" alt="a">', '<img src="https://api.example/file/4" alt="a">'],
+    ['<img src="https://elsewhere.example/4.png" alt="a">', '<img alt="a">'],
+  ])("%s", (dirty, expected) => {
+    expect(layout(dirty)).toBe(expected);
+  });
+
+  it("keeps no picture when the caller names no check", () => {
+    expect(String(sanitizeHtml('<img src="https://api.example/file/4">', "layout"))).toBe("<img>");
   });
 });
 

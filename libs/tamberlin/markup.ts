@@ -120,21 +120,29 @@ const RICH_TEXT: Config = {
 };
 
 /**
- * Rich text that lays out a screen part (the home header with its slides): also the classes and ids the
- * client's styles and code address, and the slide attributes the slider reads.
+ * Rich text that lays out a screen part (the home header with its slides): also the classes the client's
+ * styles and code address, and the slide attributes the slider reads. No ids (they would shadow the
+ * client's own), and pictures only where the caller's `pictures` check allows.
  */
 const LAYOUT_TEXT: Config = {
   ...RICH_TEXT,
   ALLOWED_ATTR: [
     ...(RICH_TEXT.ALLOWED_ATTR as string[]),
     "class",
-    "id",
     "role",
     "aria-label",
     "data-src",
     "data-onshow",
     "data-onout",
   ],
+};
+
+/** Server messages and status texts: inline emphasis and line breaks, nothing else. */
+const MESSAGE_TEXT: Config = {
+  ALLOWED_TAGS: ["b", "strong", "i", "em", "br"],
+  ALLOWED_ATTR: [],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
 };
 
 // Each removal is followed by something to clean: a DOM that loses its place after a removal fails.
@@ -144,13 +152,19 @@ const PROBE_CLEAN = '<p title="t">a<img src="x"><b>b</b></p><i>c</i>';
 
 // undefined: not made yet; null: this DOM cannot run the sanitiser.
 let purifier: Purifier | null | undefined;
+// The picture check of the layout call under way (sanitising is synchronous).
+let pictureCheck: ((address: string) => boolean) | null = null;
+
+const PICTURE_ATTRS = new Set(["src", "data-src"]);
 
 function createPurifier(): Purifier | null {
   const instance = DOMPurify(window);
   if (!instance.isSupported) return null;
   // Addresses go through the same guard as every other address from data.
   instance.addHook("uponSanitizeAttribute", (_node, data) => {
-    if ((data.attrName === "href" || data.attrName === "src") && !isSafeUrl(data.attrValue)) {
+    const address = data.attrName === "href" || PICTURE_ATTRS.has(data.attrName);
+    if (address && !isSafeUrl(data.attrValue)) data.keepAttr = false;
+    else if (pictureCheck && PICTURE_ATTRS.has(data.attrName) && !pictureCheck(data.attrValue)) {
       data.keepAttr = false;
     }
   });
@@ -172,19 +186,46 @@ function createPurifier(): Purifier | null {
 }
 
 /**
- * Cleans markup that comes from the API (rich text, server messages) down to a rich-text allow-list;
- * `layout` also keeps classes, ids and slide attributes.
+ * text: rich-text bodies; layout: rich text that lays out a screen part; message: a server's message or
+ * a status text, emphasis and line breaks only.
  */
-export function sanitizeHtml(markupFromApi: string, profile: "text" | "layout" = "text"): Markup {
+export type SanitizeProfile = "text" | "layout" | "message";
+
+export interface SanitizeOptions {
+  /** layout: whether a picture's address (`src`, a slide's `data-src`) may stay; without it none does. */
+  pictures?: (address: string) => boolean;
+}
+
+const PROFILES: Record<SanitizeProfile, Config> = {
+  text: RICH_TEXT,
+  layout: LAYOUT_TEXT,
+  message: MESSAGE_TEXT,
+};
+
+/** Cleans markup that comes from the API down to the allow-list of its profile. */
+export function sanitizeHtml(
+  markupFromApi: string,
+  profile: SanitizeProfile = "text",
+  options: SanitizeOptions = {},
+): Markup {
   if (purifier === undefined && typeof window !== "undefined") purifier = createPurifier();
   // Without a working sanitiser, show the markup as text rather than unsanitised.
   const instance = purifier;
   if (!instance) return new Markup(escapeHtml(markupFromApi), issued);
-  const config = profile === "layout" ? LAYOUT_TEXT : RICH_TEXT;
-  return new Markup(instance.sanitize(String(markupFromApi), config), issued);
+  pictureCheck = profile === "layout" ? (options.pictures ?? (() => false)) : null;
+  try {
+    return new Markup(instance.sanitize(String(markupFromApi), PROFILES[profile]), issued);
+  } finally {
+    pictureCheck = null;
+  }
 }
 
-// Short texts that other clients or the server mark up (an order line, a status step): emphasis and
+/** A server's message (a reply's `message`) as markup: emphasis and line breaks only. */
+export function sanitizeMessage(message: string): Markup {
+  return sanitizeHtml(message, "message");
+}
+
+// Short texts that other clients or the server mark up (an order line): emphasis, small print and
 // line breaks only, no links, pictures or attributes.
 const LINE_TEXT: Config = {
   ALLOWED_TAGS: ["b", "strong", "i", "em", "u", "small", "br", "p", "span"],
