@@ -54,6 +54,10 @@ import "./controllers/transaction";
 import "./controllers/page_pages";
 import "./controllers/wallet";
 import "./controllers/pay_out";
+import "./controllers/admin";
+import "./controllers/admin_charts";
+import "./controllers/admin_view_as";
+import "./controllers/log";
 
 // Marks the first page's readiness for the speed figures.
 document

@@ -8,3 +8,4 @@ import "@fortawesome/fontawesome-free/css/all.min.css";
 import "bootstrap/dist/css/bootstrap.min.css";
 import "../css/tamberlin.css";
 import "../css/app.css";
+import "../css/admin.css";

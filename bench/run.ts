@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { startDevServer } from "../dev/server";
+import { adminCharts } from "./admin-charts";
 import { brickPile } from "./brick-pile";
 import { firstPage } from "./first-page";
 import { homeCards } from "./home-cards";
@@ -13,7 +14,15 @@ import { type Bench, launchChromium } from "./setup";
 
 const LATENCY_MS = 50;
 // Later benchmarks join this list; each prints its own lines.
-const benches: Bench[] = [firstPage, homeCards, lighthouseMobile, lazyPictures, brickPile, productEditor];
+const benches: Bench[] = [
+  firstPage,
+  homeCards,
+  lighthouseMobile,
+  lazyPictures,
+  brickPile,
+  productEditor,
+  adminCharts,
+];
 
 /** `npm run bench -- lighthouse` runs only the benchmarks whose names hold one of the words given. */
 function chosen(words: string[]): Bench[] {

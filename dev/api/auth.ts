@@ -182,8 +182,12 @@ const BAD_GOOGLE_TOKEN = oauthError(400, "invalid_request", "The Google id token
 
 export interface Caller {
   token: string;
+  /** The token's own scope: an administrator acting as another user keeps these rights. */
   scope: string;
+  /** Whose records the request reads and writes: the token's user, or the user an administrator acts as. */
   user: DemoUser | null;
+  /** The administrator behind a `ViewAs` request; null otherwise. */
+  viewer: DemoUser | null;
 }
 
 export function hasScope(caller: Caller, role: string): boolean {
@@ -195,6 +199,19 @@ function bearer(ctx: ApiContext): string | null {
   return match ? match[1]! : null;
 }
 
+/**
+ * The user named by `ViewAs`, for an administrator's or webmaster's token only: anyone else's header, the
+ * text "null" and an id of no account are ignored.
+ */
+function viewedUser(ctx: ApiContext, scope: string): DemoUser | null {
+  const words = scope.split(/\s+/);
+  if (!words.includes("administrator") && !words.includes("webmaster")) return null;
+  const header = ctx.headers.viewas;
+  const id = Array.isArray(header) ? header[0] : header;
+  if (typeof id !== "string" || !/^\d+$/.test(id)) return null;
+  return ctx.state.users.find((u) => u.id === Number(id)) ?? null;
+}
+
 /** A resource route: unknown and expired tokens are turned away as the API does. */
 export function authorized(
   handler: (ctx: ApiContext, caller: Caller) => ApiReply | Promise<ApiReply>,
@@ -203,8 +220,12 @@ export function authorized(
     const token = bearer(ctx);
     const entry = token ? ctx.state.auth.tokens[token] : undefined;
     if (!token || !entry || entry.expiresAt <= Date.now()) return ACCESS_DENIED;
-    const user = ctx.state.users.find((u) => u.id === entry.userId) ?? null;
-    return handler(ctx, { token, scope: entry.scope, user });
+    const own = ctx.state.users.find((u) => u.id === entry.userId) ?? null;
+    const viewed = viewedUser(ctx, entry.scope);
+    const caller = viewed
+      ? { token, scope: entry.scope, user: viewed, viewer: own }
+      : { token, scope: entry.scope, user: own, viewer: null };
+    return handler(ctx, caller);
   };
 }
 

@@ -7,6 +7,7 @@ import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
 import { fileRoutes } from "./files";
 import { fixtureRoutes } from "./fixtures";
+import { logRoutes } from "./logs";
 import { loveRoutes } from "./love";
 import { orderRoutes } from "./orders";
 import { pageRoutes } from "./pages";
@@ -50,6 +51,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...transactionRoutes,
   ...walletRoutes,
   ...payOutRoutes,
+  ...logRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
 ];

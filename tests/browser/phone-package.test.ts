@@ -174,6 +174,28 @@ describe("the phone package", () => {
       .toBe("fikile.naidoo.11@example.co.za");
     expect(isPackageFile(page.url()), page.url()).toBe(true);
   });
+  it("draws the administrator dashboard's charts with the chart code from the package", async () => {
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
+      await p.addInitScript(installContainer);
+      servePackageFiles(p);
+    });
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(request.url());
+    });
+    await storeSession(page, "admin@example.co.za", { tokenPath: "/api/auth/access_token" });
+    await page.evaluate(() => window.container.openLink("/admin"));
+    await expect.poll(() => heading(page).first().textContent()).toBe("Admin Dashboard");
+    for (const area of ["visitors-per-day", "views-per-day"]) {
+      await expect
+        .poll(() => page.locator(`#${area} canvas table tbody tr`).count(), { timeout: 10000 })
+        .toBe(30);
+    }
+    expect(scripts.filter((url) => url.includes("line-chart-draw"))).toEqual([
+      expect.stringContaining(`${PACKAGE}/assets/`),
+    ]);
+  });
+
   it("opens a shop page from the package and reads its items", async () => {
     const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
       await p.addInitScript(installContainer);
