@@ -6,15 +6,19 @@ import { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { stubFetch } from "../../tests/unit/fake-fetch";
+import { App } from "../app-state";
 import { cart } from "../cart-model";
+import { openPayment } from "../open-payment";
 import type { ReplyEnvelope } from "../resource";
 import type { SessionRecord } from "../session";
 import { checkoutPage } from "./checkout";
-import { type DonePage, doneOutcome, NO_REASON_TEXT } from "./checkout_done";
+import { CHECK_FAILED_TEXT, type DonePage, doneOutcome, NO_REASON_TEXT } from "./checkout_done";
 import { TransactionController, type TransactionRecord } from "./transaction";
 import { UserController } from "./user";
 
 const realReader = template.reader;
+const json = (body: unknown) =>
+  new Response(JSON.stringify(body), { headers: { "Content-Type": "application/json" } });
 const session: SessionRecord = { username: "buyer@example.co.za", scope: "authenticated", access_token: "t" };
 const envelope = <T>(data: T, success = true, message = ""): ReplyEnvelope<T> => ({
   success,
@@ -22,6 +26,8 @@ const envelope = <T>(data: T, success = true, message = ""): ReplyEnvelope<T> =>
   message,
   data,
 });
+
+const PENDING = { section: "pending", reason: "", retry: false } as const;
 
 describe("what the result page shows", () => {
   it.each<[string, TransactionRecord | null, string | null, ReturnType<typeof doneOutcome>]>([
@@ -39,10 +45,13 @@ describe("what the result page shows", () => {
     ],
     [
       "another status without a reason",
-      { id: 5, status: "PENDING", status_message: " " },
+      { id: 5, status: "CLOSED", status_message: " " },
       null,
       { section: "failed", reason: NO_REASON_TEXT, retry: true },
     ],
+    // Not known yet is not failed: it may have been paid, so it is never offered again.
+    ["one the API has no outcome for yet", { id: 5, status: "PENDING" }, null, PENDING],
+    ["one without a status", { id: 5, status: "" }, null, PENDING],
     ["no transaction", null, null, { section: "failed", reason: NO_REASON_TEXT, retry: false }],
     [
       "a transaction the API would not give",
@@ -66,6 +75,8 @@ describe("the result page", () => {
       text: readFileSync(resolve(url.split("?")[0]!), "utf8"),
     });
     vi.spyOn(UserController, "getSessionUser").mockImplementation((done) => done(session));
+    App.url = "https://api.example/";
+    sessionStorage.clear();
     routed = [];
     vi.spyOn(Router, "route").mockImplementation((path) => {
       routed.push(path);
@@ -90,7 +101,10 @@ describe("the result page", () => {
     "checkout-done-checking",
     "checkout-done-success",
     "checkout-done-failed",
+    "checkout-done-pending",
     "action-retry",
+    "action-check",
+    "action-return",
     "action-continue",
   ];
   const visible = (page: DonePage) =>
@@ -155,6 +169,40 @@ describe("the result page", () => {
     retry.click();
     answers.shift()!(envelope({ id: 501, status: "OPEN" }));
     expect(routed).toEqual(["checkout/pay"]);
+  });
+
+  it("says a payment not confirmed yet is so, and Check again reports it again before reading it afresh", async () => {
+    openPayment.keep({ id: 501, status: "PENDING", gateway_checkout_id: "CHK501" }, "2");
+    const reads = [
+      envelope({ id: 501, status: "PENDING", gateway_checkout_id: "CHK501" }),
+      envelope({ id: 501, status: "SUCCESS", gateway_checkout_id: "CHK501" }),
+    ];
+    vi.spyOn(TransactionController, "getSpecific").mockImplementation((_id, _s, done) =>
+      done?.(reads.shift() as never),
+    );
+    const reports: Array<() => Response | "no-answer"> = [
+      () => "no-answer",
+      () => json({ success: true, access: true, message: "", data: { route: "checkout/done/501" } }),
+    ];
+    const sent = stubFetch(() => reports.shift()!());
+    const page = await open(["checkout", "done", "501"]);
+    expect(visible(page)).toEqual(["checkout-done-pending", "action-check", "action-return"]);
+    expect(openPayment.kept()?.id).toBe(501);
+
+    const check = page.element.querySelector<HTMLButtonElement>(".action-check")!;
+    check.click();
+    await vi.waitFor(() =>
+      expect(document.getElementById("messages")!.textContent).toContain(CHECK_FAILED_TEXT),
+    );
+    expect(visible(page)).toEqual(["checkout-done-pending", "action-check", "action-return"]);
+    await vi.waitFor(() => expect(check.hasAttribute("aria-busy")).toBe(false));
+    check.click();
+    await vi.waitFor(() => expect(visible(page)).toEqual(["checkout-done-success", "action-continue"]));
+    expect(sent.map((request) => request.url.searchParams.get("id"))).toEqual(["CHK501", "CHK501"]);
+    expect(sent[0]!.url.pathname).toBe("/transaction/done");
+    expect(routed).toEqual([]);
+    // Its outcome known, the tab keeps it no longer.
+    expect(openPayment.kept()).toBeNull();
   });
 
   it("claims no outcome for a transaction it could not read, and reads again on Try again", async () => {

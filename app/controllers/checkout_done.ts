@@ -1,7 +1,8 @@
 /**
  * The result page of a card payment, `checkout/done/{transaction id}`: what the API holds for the
- * transaction, success or failure with its reason and a retry that reopens it. Building it empties the
- * cart, whatever the outcome.
+ * transaction, success or failure with its reason and a retry that reopens it, or, while the API has no
+ * outcome yet, a check that reports the payment again (never a retry: it may have been paid). Building
+ * it empties the cart, whatever the outcome.
  */
 import { http } from "../../libs/platform/http";
 import { type Markup, sanitizeHtml } from "../../libs/tamberlin/markup";
@@ -12,15 +13,18 @@ import { sendOnce } from "../../libs/tamberlin/send-once";
 import { App } from "../app-state";
 import { cart } from "../cart-model";
 import { FOOTER_VIEW } from "../default_pages";
+import { openPayment } from "../open-payment";
 import type { Done, RecordId, ReplyEnvelope } from "../resource";
 import type { SessionRecord } from "../session";
 import { checkoutTabs } from "./checkout_tabs";
-import { TransactionController, type TransactionRecord, TransactionStatus } from "./transaction";
+import { checkoutQuery, reportOutcome } from "./checkout_widget";
+import { isSettled, TransactionController, type TransactionRecord, TransactionStatus } from "./transaction";
 import { UserController } from "./user";
 
 export const DONE_VIEW = "app/views/checkout/checkout_done";
 export const NO_REASON_TEXT = "No reason provided.";
 export const REOPEN_FAILED_TEXT = "The payment could not be reopened. Please try again.";
+export const CHECK_FAILED_TEXT = "The payment could not be checked. Check your connection and try again.";
 
 export interface DonePage extends Page {
   /** The transaction the route names; null without one. */
@@ -33,10 +37,10 @@ export interface DonePage extends Page {
 }
 
 export interface DoneOutcome {
-  section: "success" | "failed";
+  section: "success" | "failed" | "pending";
   /** The reason line of a failure. */
   reason: string;
-  /** Only a transaction that was read can be reopened. */
+  /** Only a transaction that was read and has failed can be reopened. */
   retry: boolean;
 }
 
@@ -47,6 +51,7 @@ export function doneOutcome(
 ): DoneOutcome {
   if (transaction?.status === TransactionStatus.SUCCESS)
     return { section: "success", reason: "", retry: false };
+  if (transaction && !isSettled(transaction)) return { section: "pending", reason: "", retry: false };
   const message = typeof transaction?.status_message === "string" ? transaction.status_message.trim() : "";
   return {
     section: "failed",
@@ -81,6 +86,29 @@ export function retryPayment(id: RecordId, session: SessionRecord, button: Eleme
     },
     { onUnanswered: () => {} },
   );
+}
+
+/**
+ * Reports the transaction's checkout again and shows what the API then holds; when the report fails the
+ * buyer is told and stays.
+ */
+export function checkAgain(page: DonePage, button: Element | null): void {
+  const id = page.data?.id ?? page.transactionId;
+  const checkoutId = String(page.data?.gateway_checkout_id ?? "");
+  sendOnce(button, async () => {
+    if (checkoutId && id !== null && id !== undefined) {
+      const outcome = await reportOutcome(checkoutQuery(checkoutId), id);
+      if (!outcome.answered) {
+        Message.add(CHECK_FAILED_TEXT, "danger", { id: "checkout" });
+        return;
+      }
+      if (outcome.route !== `checkout/done/${id}`) {
+        Router.route(outcome.route);
+        return;
+      }
+    }
+    page.refresh();
+  });
 }
 
 function show(root: ParentNode, selector: string, shown: boolean): void {
@@ -140,7 +168,12 @@ export function viewDone(args: string[]): Page | null {
     show(root, ".checkout-done-checking", false);
     show(root, ".checkout-done-success", outcome.section === "success");
     show(root, ".checkout-done-failed", outcome.section === "failed");
+    show(root, ".checkout-done-pending", outcome.section === "pending");
     show(root, ".action-continue", outcome.section === "success");
+    show(root, ".action-check", outcome.section === "pending");
+    show(root, ".action-return", outcome.section === "pending");
+    // With an outcome, the payment is no longer open: the payment page opens none from it.
+    if (page.data && outcome.section !== "pending") openPayment.forget(page.data.id);
     const reason = root.querySelector(".checkout-done-reason-text");
     if (reason) reason.textContent = outcome.reason;
     const retry = root.querySelector<HTMLElement>(".action-retry");
@@ -149,6 +182,8 @@ export function viewDone(args: string[]): Page | null {
     retry?.addEventListener("click", () => {
       if (page.session && id !== null && id !== undefined) retryPayment(id, page.session, retry);
     });
+    const check = root.querySelector<HTMLElement>(".action-check");
+    check?.addEventListener("click", () => checkAgain(page, check));
   };
   return page;
 }

@@ -8,12 +8,14 @@ import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { stubFetch } from "../../tests/unit/fake-fetch";
 import { App } from "../app-state";
+import { openPayment } from "../open-payment";
 import type { ReplyEnvelope } from "../resource";
 import type { SessionRecord } from "../session";
 import { CardController } from "./card";
 import { checkoutPage } from "./checkout";
 import {
   CARDS_UNREAD_TEXT,
+  EARLIER_UNCHECKED_TEXT,
   NO_OPEN_ORDERS_TEXT,
   orderDescription,
   orderRows,
@@ -45,6 +47,7 @@ const order = (id: number, total: string, lines = [line(1, "Beaded bowl, blue"),
   ({
     id,
     total,
+    status: "INVOICE",
     shop_title: "Ubuntu Beads",
     delivery_address: "12 Long Street, Cape Town",
     lines,
@@ -127,6 +130,7 @@ describe("the payment page", () => {
         widget.removed += 1;
       },
     });
+    sessionStorage.clear();
     routed = [];
     vi.spyOn(Router, "route").mockImplementation((path) => {
       routed.push(path);
@@ -142,7 +146,7 @@ describe("the payment page", () => {
   });
 
   function listOrders(orders: OrderRecord[]) {
-    return vi.spyOn(OrderController, "get").mockImplementation((_session, done) =>
+    return vi.spyOn(OrderController, "getBuyer").mockImplementation((_session, done) =>
       done?.(
         envelope({
           list: orders,
@@ -296,6 +300,7 @@ describe("the payment page", () => {
     const page = await open();
     page.element.querySelector<HTMLButtonElement>(".action-back")!.click();
     page.element.querySelector<HTMLButtonElement>(".action-back")!.click();
+    await vi.waitFor(() => expect(put).toHaveBeenCalledTimes(2));
     expect(put.mock.calls.map(([id, body]) => [id, body])).toEqual([
       [12, { status: "QUOTE" }],
       [13, { status: "QUOTE" }],
@@ -314,4 +319,195 @@ describe("the payment page", () => {
     ]);
     expect(routed).toEqual(["checkout/confirm", "home"]);
   });
+
+  describe("with an earlier payment of the orders", () => {
+    const noCards = () =>
+      vi
+        .spyOn(CardController, "get")
+        .mockImplementation((_s, done) =>
+          done?.(envelope({ list: [], count: 0, total: 0, total_filtered: 0 })),
+        );
+    const reportAnswers = () =>
+      stubFetch(
+        () =>
+          new Response(
+            JSON.stringify({
+              success: true,
+              access: true,
+              message: "",
+              data: { route: "checkout/done/501" },
+            }),
+            { headers: { "Content-Type": "application/json" } },
+          ),
+      );
+    const keep = (order_ids: string) =>
+      openPayment.keep({ id: 501, status: "PENDING", gateway_checkout_id: "CHK501" }, order_ids);
+
+    it("reports the payment the tab keeps and pays on with it while it is open for the same orders", async () => {
+      listOrders([order(12, "250.00"), order(13, "100.00")]);
+      noCards();
+      keep("13,12");
+      const sent = reportAnswers();
+      vi.spyOn(TransactionController, "getSpecific").mockImplementation((_id, _s, done) =>
+        done?.(
+          envelope({
+            id: 501,
+            status: "PENDING",
+            order_ids: "12,13",
+            gateway_checkout_id: "CHK501",
+          }) as never,
+        ),
+      );
+      const post = vi.spyOn(TransactionController, "post");
+      await open();
+      await vi.waitFor(() => expect(widget.loads).toHaveLength(1));
+      expect(sent.map((request) => `${request.url.pathname}?${request.url.searchParams.get("id")}`)).toEqual([
+        "/transaction/done?CHK501",
+      ]);
+      expect(post).not.toHaveBeenCalled();
+      expect(widget.loads[0]!.src).toContain("checkoutId=CHK501");
+    });
+
+    it.each([
+      ["paid", "SUCCESS", ["checkout/done/501"], 0],
+      ["declined", "FAILED", [], 1],
+    ])(
+      "follows one that was %s to its result, or opens a new one after a failure",
+      async (_case, status, route, posts) => {
+        listOrders([order(12, "250.00")]);
+        noCards();
+        keep("12");
+        reportAnswers();
+        vi.spyOn(TransactionController, "getSpecific").mockImplementation((_id, _s, done) =>
+          done?.(envelope({ id: 501, status, order_ids: "12" }) as never),
+        );
+        const post = vi
+          .spyOn(TransactionController, "post")
+          .mockImplementation((_b, _s, done) =>
+            done?.(envelope({ id: 502, gateway_checkout_id: "CHK502" }) as never),
+          );
+        await open();
+        await vi.waitFor(() => expect(routed.length + widget.loads.length).toBe(1));
+        expect(routed).toEqual(route);
+        expect(post).toHaveBeenCalledTimes(posts);
+        expect(openPayment.kept()?.id ?? null).toBe(posts ? 502 : null);
+      },
+    );
+
+    it("opens nothing while the earlier payment cannot be checked", async () => {
+      listOrders([order(12, "250.00")]);
+      noCards();
+      keep("12");
+      stubFetch(() => "no-answer");
+      const read = vi.spyOn(TransactionController, "getSpecific");
+      const post = vi.spyOn(TransactionController, "post");
+      const page = await open();
+      await vi.waitFor(() =>
+        expect(page.element.querySelector(".checkout-pay-notice")!.textContent).toContain(
+          EARLIER_UNCHECKED_TEXT,
+        ),
+      );
+      expect([read.mock.calls.length, post.mock.calls.length, widget.loads.length]).toEqual([0, 0, 0]);
+      expect(hidden(loader(page))).toBe(true);
+      expect(openPayment.kept()?.id).toBe(501);
+    });
+
+    it("pays with the open payment the API names when it refuses a second one", async () => {
+      listOrders([order(12, "250.00")]);
+      noCards();
+      reportAnswers();
+      vi.spyOn(TransactionController, "getSpecific").mockImplementation((_id, _s, done) =>
+        done?.(
+          envelope({ id: 777, status: "PENDING", order_ids: "12", gateway_checkout_id: "CHK777" }) as never,
+        ),
+      );
+      const post = vi
+        .spyOn(TransactionController, "post")
+        .mockImplementation((_b, _s, done) =>
+          done?.(
+            envelope({ transaction_id: 777 }, false, "These orders are already in an open payment.") as never,
+          ),
+        );
+      await open();
+      await vi.waitFor(() => expect(widget.loads).toHaveLength(1));
+      expect(post).toHaveBeenCalledTimes(1);
+      expect(widget.loads[0]!.src).toContain("checkoutId=CHK777");
+      expect(openPayment.kept()).toMatchObject({ id: 777, order_ids: "12" });
+    });
+
+    it("closes an open payment of other orders before opening one for these", async () => {
+      listOrders([order(12, "250.00")]);
+      noCards();
+      keep("12,13");
+      reportAnswers();
+      vi.spyOn(TransactionController, "getSpecific").mockImplementation((_id, _s, done) =>
+        done?.(envelope({ id: 501, status: "PENDING", order_ids: "12,13" }) as never),
+      );
+      const closed = vi
+        .spyOn(TransactionController, "delete")
+        .mockImplementation((_id, _s, done) => done?.(envelope({ id: 501, status: "CLOSED" })));
+      const post = vi
+        .spyOn(TransactionController, "post")
+        .mockImplementation((_b, _s, done) =>
+          done?.(envelope({ id: 502, gateway_checkout_id: "CHK502" }) as never),
+        );
+      await open();
+      await vi.waitFor(() => expect(widget.loads).toHaveLength(1));
+      expect(closed.mock.calls.map(([id]) => id)).toEqual([501]);
+      expect(closed.mock.invocationCallOrder[0]!).toBeLessThan(post.mock.invocationCallOrder[0]!);
+      expect(post).toHaveBeenCalledWith({ order_ids: "12" }, session, expect.any(Function));
+    });
+
+    it("closes the open payment before Back takes the orders back, and stays when it cannot be closed", async () => {
+      listOrders([order(12, "250.00")]);
+      noCards();
+      vi.spyOn(TransactionController, "post").mockImplementation((_b, _s, done) =>
+        done?.(envelope({ id: 501, gateway_checkout_id: "CHK501" }) as never),
+      );
+      vi.spyOn(TransactionController, "getSpecific").mockImplementation((_id, _s, done) =>
+        done?.(envelope({ id: 501, status: "SUCCESS" }) as never),
+      );
+      const closes = [
+        envelope(null, false, "This payment went through: it cannot be closed."),
+        envelope({ id: 501, status: "CLOSED" }),
+      ];
+      const close = vi
+        .spyOn(TransactionController, "delete")
+        .mockImplementation((_id, _s, done) => done?.(closes.shift()!));
+      const put = vi
+        .spyOn(OrderController, "put")
+        .mockImplementation((_id, _body, _s, done) => done?.(envelope({}) as never));
+      const page = await open();
+      await vi.waitFor(() => expect(widget.loads).toHaveLength(1));
+      const back = page.element.querySelector<HTMLButtonElement>(".action-back")!;
+      back.click();
+      await vi.waitFor(() =>
+        expect(document.getElementById("messages")!.textContent).toContain("it cannot be closed"),
+      );
+      expect([put.mock.calls.length, routed, widget.removed]).toEqual([0, [], 0]);
+      await vi.waitFor(() => expect(back.hasAttribute("aria-busy")).toBe(false));
+      back.click();
+      await vi.waitFor(() => expect(routed).toEqual(["checkout/confirm"]));
+      expect(close).toHaveBeenCalledTimes(2);
+      expect(put.mock.calls.map(([id, body]) => [id, body])).toEqual([[12, { status: "QUOTE" }]]);
+      expect(openPayment.kept()).toBeNull();
+    });
+  });
+
+  it.each([["PAID"], ["QUOTE"], ["CANCELLED"]])(
+    "says an order in %s is not open for payment, and opens nothing for it",
+    async (status) => {
+      vi.spyOn(OrderController, "getSpecific").mockImplementation((_id, _s, done) =>
+        done?.(envelope({ ...order(7, "50"), status }) as never),
+      );
+      const cards = vi.spyOn(CardController, "get");
+      const post = vi.spyOn(TransactionController, "post");
+      const page = await open(["checkout", "pay", "7"]);
+      const notice = page.element.querySelector(".checkout-pay-notice")!;
+      await vi.waitFor(() => expect(notice.textContent).toBe("Order ORD00007 is not open for payment."));
+      expect(notice.querySelector("button")).toBeNull();
+      expect(hidden(loader(page))).toBe(true);
+      expect([cards.mock.calls.length, post.mock.calls.length]).toEqual([0, 0]);
+    },
+  );
 });

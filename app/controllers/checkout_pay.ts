@@ -2,7 +2,9 @@
  * The card payment, `checkout/pay` (all confirmed orders) or `checkout/pay/{order id}`: the orders and
  * their totals, one transaction for all of them, and the provider's card widget for it. Once the
  * widget's frame shows the end of the payment, the API is told and names the result page
- * (`checkout/done/{id}`, in checkout_done.ts).
+ * (`checkout/done/{id}`, in checkout_done.ts). The orders have one open transaction at most: the one
+ * this tab keeps, or the one the API names, is reported first and taken up again while it is open for
+ * the same orders; Back and Cancel Order close it.
  */
 import { http } from "../../libs/platform/http";
 import { paymentWidget } from "../../libs/platform/payment-widget";
@@ -14,12 +16,15 @@ import { sendOnce } from "../../libs/tamberlin/send-once";
 import { App } from "../app-state";
 import { amountOf, centsText, toCents, totalsOf } from "../cart-model";
 import { FOOTER_VIEW } from "../default_pages";
+import { type KeptPayment, openPayment } from "../open-payment";
 import type { Done, ListReplyData, RecordId, ReplyEnvelope } from "../resource";
 import { hasRole, type SessionRecord } from "../session";
 import { CardController } from "./card";
 import { checkoutTabs } from "./checkout_tabs";
 import {
   arrangeCardForm,
+  checkoutQuery,
+  reportOutcome,
   reportPayment,
   reportQuery,
   shopperResultUrl,
@@ -38,7 +43,14 @@ import {
   OrderStatus,
   orderCode,
 } from "./order";
-import { orderIdsText, TransactionController, type TransactionRecord } from "./transaction";
+import {
+  isSettled,
+  orderIdsText,
+  sameOrders,
+  TransactionController,
+  type TransactionRecord,
+  TransactionStatus,
+} from "./transaction";
 import { UserController } from "./user";
 
 export { viewDone } from "./checkout_done";
@@ -55,6 +67,14 @@ export const WIDGET_FAILED_TEXT = "The card form could not be loaded. Check your
 export const WIDGET_MISSING_TEXT = "Card payment is not available at the moment. Please try again later.";
 export const SIGN_IN_TEXT = "Please sign in to pay for your orders.";
 export const CHECKING_TEXT = "Checking the payment...";
+export const EARLIER_UNCHECKED_TEXT =
+  "An earlier payment for these orders could not be checked. Check your connection and try again.";
+export const CLOSE_FAILED_TEXT = "The open payment of these orders could not be closed. Please try again.";
+
+/** Why `checkout/pay/{id}` pays nothing: the order is not waiting for its payment. */
+export function notOpenText(order: Pick<OrderRecord, "id">): string {
+  return `Order ${orderCode(order.id)} is not open for payment.`;
+}
 
 export type PayData = ListReplyData<OrderRecord> & { gateway_checkout_id?: string };
 
@@ -69,6 +89,8 @@ export interface PayPage extends Page {
   transaction: TransactionRecord | null;
   /** Why there are no orders to show, when they could not be read. */
   failure: string | Markup | null;
+  /** The failure is the orders' state, not the connection's: reading again changes nothing. */
+  failureFinal: boolean;
 }
 
 // ---- the orders --------------------------------------------------------------------------------
@@ -269,6 +291,159 @@ async function settle(page: PayPage, state: PayState, frameAddress: string): Pro
   if (!state.left) Router.route(route);
 }
 
+/** A transaction that may still be open for the orders: the one kept, or the one the API names. */
+type Candidate = Partial<KeptPayment> & { id: TransactionRecord["id"] };
+
+/** The transaction as the API holds it; "unknown" when the API would not give it, null without answer. */
+async function readTransaction(
+  id: TransactionRecord["id"],
+  session: SessionRecord,
+): Promise<TransactionRecord | "unknown" | null> {
+  const reply = await answerOf<TransactionRecord>((done) =>
+    TransactionController.getSpecific(id, session, done),
+  );
+  if (reply === null) return null;
+  return reply.success === true && isObject(reply.data) ? reply.data : "unknown";
+}
+
+/**
+ * Takes up an earlier transaction: reports it first, so a payment the provider took is settled; a paid
+ * one opens its result page, one with another outcome is done with, and one still open is paid on for
+ * the same orders or closed for others. Resolves with the transaction to pay, "gone" when there is none
+ * to pay with, or null when the page has stopped (told or routed).
+ */
+async function takeUp(
+  page: PayPage,
+  state: PayState,
+  session: SessionRecord,
+  candidate: Candidate,
+  wanted: string,
+  again: () => Promise<unknown>,
+): Promise<TransactionRecord | "gone" | null> {
+  let checkoutId = String(candidate.gateway_checkout_id ?? "");
+  if (!checkoutId) {
+    const named = await readTransaction(candidate.id, session);
+    if (state.left) return null;
+    checkoutId = isObject(named) ? String(named.gateway_checkout_id ?? "") : "";
+    if (!checkoutId) {
+      stopWith(page, EARLIER_UNCHECKED_TEXT, again);
+      return null;
+    }
+  }
+  const report = await reportOutcome(checkoutQuery(checkoutId), candidate.id);
+  if (state.left) return null;
+  const read = report.answered ? await readTransaction(candidate.id, session) : null;
+  if (state.left) return null;
+  if (read === "unknown") {
+    // Not the signed-in buyer's, or no longer held: nothing of it can pay these orders.
+    openPayment.forget(candidate.id);
+    return "gone";
+  }
+  if (!read) {
+    // What the provider did is unknown: nothing new is opened until it is.
+    stopWith(page, EARLIER_UNCHECKED_TEXT, again);
+    return null;
+  }
+  if (read.status === TransactionStatus.SUCCESS) {
+    openPayment.forget(candidate.id);
+    Router.route(report.route);
+    return null;
+  }
+  if (isSettled(read)) {
+    openPayment.forget(candidate.id);
+    return "gone";
+  }
+  const transaction: TransactionRecord = { ...candidate, ...read, gateway_checkout_id: checkoutId };
+  if (sameOrders(read.order_ids ?? candidate.order_ids, wanted)) return transaction;
+  if (await closeTransaction(transaction, session)) return "gone";
+  if (!state.left) stopWith(page, CLOSE_FAILED_TEXT, again);
+  return null;
+}
+
+/**
+ * The kept transaction, when no orders wait for payment any more: reported, it opens its result page
+ * when it paid them; otherwise it is done with. Resolves whether the page was routed.
+ */
+async function followPaid(kept: KeptPayment, session: SessionRecord, state: PayState): Promise<boolean> {
+  const report = await reportOutcome(checkoutQuery(kept.gateway_checkout_id ?? ""), kept.id);
+  const read = report.answered ? await readTransaction(kept.id, session) : null;
+  if (state.left) return true;
+  if (isObject(read) && read.status === TransactionStatus.SUCCESS) {
+    openPayment.forget(kept.id);
+    Router.route(report.route);
+    return true;
+  }
+  if (read !== null) openPayment.forget(kept.id);
+  return false;
+}
+
+/** The id of the open transaction a refusal to create one names, if it names one. */
+function namedTransaction(reply: ReplyEnvelope<unknown> | null): TransactionRecord["id"] | null {
+  const data = reply && reply.success !== true && isObject(reply.data) ? reply.data : null;
+  const id = data?.transaction_id;
+  return typeof id === "number" || (typeof id === "string" && /^\d+$/.test(id)) ? id : null;
+}
+
+/** The transaction to pay the orders with: an earlier one still open for them, or a new one. */
+async function transactionFor(
+  page: PayPage,
+  state: PayState,
+  session: SessionRecord,
+  wanted: string,
+  again: () => Promise<unknown>,
+): Promise<TransactionRecord | null> {
+  let candidate: Candidate | null = openPayment.kept();
+  // A kept one, then a new one or the one the API names, then a new one once that is closed.
+  for (let round = 0; round < 3; round++) {
+    if (candidate) {
+      const taken = await takeUp(page, state, session, candidate, wanted, again);
+      if (taken !== "gone") return taken;
+    }
+    const created = await answerOf<TransactionRecord>((done) =>
+      TransactionController.post({ order_ids: wanted }, session, done),
+    );
+    if (state.left) return null;
+    if (created?.success === true && isObject(created.data) && created.data.gateway_checkout_id)
+      return created.data;
+    const named = namedTransaction(created);
+    if (named === null) {
+      stopWith(page, failureText(created?.success === true ? null : created, TRANSACTION_FAILED_TEXT), again);
+      return null;
+    }
+    candidate = { id: named };
+  }
+  stopWith(page, TRANSACTION_FAILED_TEXT, again);
+  return null;
+}
+
+/**
+ * Closes an open transaction, so that no card pays for orders taken back or cancelled; resolves false,
+ * having said why, when it could not be. One the API no longer holds open needs no closing.
+ */
+async function closeTransaction(transaction: Candidate, session: SessionRecord): Promise<boolean> {
+  const reply = await answerOf<unknown>((done) =>
+    TransactionController.delete(transaction.id, session, done),
+  );
+  if (reply === null) return false;
+  if (reply.success !== true) {
+    const read = await readTransaction(transaction.id, session);
+    if (read === null) return false;
+    if (isObject(read) && (read.status === TransactionStatus.SUCCESS || !isSettled(read))) {
+      Message.add(failureText(reply, CLOSE_FAILED_TEXT), "danger", { id: "checkout" });
+      return false;
+    }
+  }
+  openPayment.forget(transaction.id);
+  return true;
+}
+
+/** The transaction the page pays with, or the one this tab keeps for the same orders. */
+function openTransactionOf(page: PayPage): Candidate | null {
+  if (page.transaction) return page.transaction;
+  const kept = openPayment.kept();
+  return kept && sameOrders(kept.order_ids, orderIdsText(listedIds(page))) ? kept : null;
+}
+
 /** The stored cards first, then one transaction for the listed orders, then its widget. */
 async function startPayment(page: PayPage, state: PayState): Promise<void> {
   const session = page.session;
@@ -284,16 +459,11 @@ async function startPayment(page: PayPage, state: PayState): Promise<void> {
     return;
   }
   page.cards = cards.data;
-  const created = await answerOf<TransactionRecord>((done) =>
-    TransactionController.post({ order_ids: orderIdsText(ids) }, session, done),
-  );
-  if (state.left) return;
-  const transaction = created?.success === true && isObject(created.data) ? created.data : null;
-  if (!transaction?.gateway_checkout_id) {
-    stopWith(page, failureText(created?.success === true ? null : created, TRANSACTION_FAILED_TEXT), again);
-    return;
-  }
+  const wanted = orderIdsText(ids);
+  const transaction = await transactionFor(page, state, session, wanted, again);
+  if (!transaction || state.left) return;
   page.transaction = transaction;
+  openPayment.keep(transaction, wanted);
   if (page.data) page.data.gateway_checkout_id = String(transaction.gateway_checkout_id);
   await loadWidget(page, state);
 }
@@ -321,7 +491,9 @@ function wireButtons(page: PayPage, state: PayState): void {
     sendOnce([cancel, back], (finish) => {
       paymentWidget().remove();
       UserController.getSessionUser((session) => {
-        // The answers are not awaited: the buyer is on the way home.
+        const open = openTransactionOf(page);
+        // The answers are not awaited: the buyer is on the way home. A close that fails says so.
+        if (open) void closeTransaction(open, session);
         for (const id of listedIds(page)) OrderController.put(id, { status: OrderStatus.CANCELLED }, session);
         finish();
         Router.route("home");
@@ -333,8 +505,14 @@ function wireButtons(page: PayPage, state: PayState): void {
     sendOnce(
       [back, cancel],
       (finish) => {
-        paymentWidget().remove();
-        UserController.getSessionUser((session) => {
+        UserController.getSessionUser(async (session) => {
+          const open = openTransactionOf(page);
+          // Orders taken back leave no payment behind that a card could still make.
+          if (open && !(await closeTransaction(open, session))) {
+            finish();
+            return;
+          }
+          paymentWidget().remove();
           const ids = listedIds(page);
           let answered = 0;
           const toConfirm = () => {
@@ -371,6 +549,7 @@ export function viewPay(args: string[]): Page | null {
     cards: null as ListReplyData | null,
     transaction: null as TransactionRecord | null,
     failure: null as string | Markup | null,
+    failureFinal: false,
   });
   const state: PayState = { left: false, reporting: false };
   page.htmlView = PAY_VIEW;
@@ -380,6 +559,7 @@ export function viewPay(args: string[]): Page | null {
   page.getDataValues = (done) => {
     page.data = null;
     page.failure = null;
+    page.failureFinal = false;
     UserController.getSessionUser(
       async (session) => {
         page.session = session;
@@ -395,14 +575,23 @@ export function viewPay(args: string[]): Page | null {
           const id = page.orderId;
           reply = await answerOf<OrderRecord>((answer) => OrderController.getSpecific(id, session, answer));
           if (reply?.success === true && isObject(reply.data)) {
-            reply = { ...reply, data: { list: [reply.data], count: 1, total: 1, total_filtered: 1 } };
+            const one = reply.data as OrderRecord;
+            if (one.status !== OrderStatus.INVOICE) {
+              // Paid, taken back or cancelled: no transaction for it could ever be made.
+              page.failure = notOpenText(one);
+              page.failureFinal = true;
+              done();
+              return;
+            }
+            reply = { ...reply, data: { list: [one], count: 1, total: 1, total_filtered: 1 } };
           }
         } else {
-          // Every confirmed order; the list's page stays as the other order screens left it.
+          // Every confirmed order the buyer placed (GET `order` would answer an administrator everyone's);
+          // the list's page stays as the other order screens left it.
           OrderController.filter = `status|${OrderStatus.INVOICE}`;
           OrderController.limit = "";
           reply = await answerOf<ListReplyData<OrderRecord>>((answer) =>
-            OrderController.get(session, answer),
+            OrderController.getBuyer(session, answer),
           );
         }
         const data = reply?.success === true ? asPayData(reply.data) : null;
@@ -432,6 +621,8 @@ export function viewPay(args: string[]): Page | null {
           () => Promise.resolve(UserController.openModalSignin()),
           "Sign in",
         );
+      } else if (page.failureFinal) {
+        notice(page, page.failure, "info");
       } else {
         notice(page, page.failure ?? ORDERS_UNREAD_TEXT, "danger", () => {
           page.refresh();
@@ -443,10 +634,16 @@ export function viewPay(args: string[]): Page | null {
     const orders = page.data.list;
     fillOrders(page, orders);
     if (orders.length === 0) {
-      // Nothing to pay: no transaction is opened for no orders.
-      showLoader(page, false);
-      notice(page, NO_OPEN_ORDERS_TEXT, "info");
-      Message.add(NO_OPEN_ORDERS_TOAST, "warning", { id: "checkout" });
+      // Nothing to pay: no transaction is opened for no orders. One this tab kept may have paid them.
+      const tellNone = () => {
+        showLoader(page, false);
+        notice(page, NO_OPEN_ORDERS_TEXT, "info");
+        Message.add(NO_OPEN_ORDERS_TOAST, "warning", { id: "checkout" });
+      };
+      const kept = openPayment.kept();
+      if (kept && page.session)
+        void followPaid(kept, page.session, state).then((routed) => routed || tellNone());
+      else tellNone();
       return;
     }
     void startPayment(page, state);

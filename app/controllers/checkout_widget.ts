@@ -160,12 +160,18 @@ export function resultRoute(data: unknown, transactionId: RecordId | null | unde
   return /^\d+$/.test(own) ? `checkout/done/${own}` : "checkout/done";
 }
 
+/** The answer to a result report: the result page to open, and whether the API answered at all. */
+export interface ReportOutcome {
+  route: string;
+  answered: boolean;
+}
+
 /**
  * Reports the end of a payment (GET `transaction/done`, without the session's headers: the API learns
  * the outcome from the provider) and resolves with the route of the result page; when the report fails,
  * with the transaction's own result page, which shows what the API holds.
  */
-export async function reportPayment(query: string, transactionId: RecordId | null): Promise<string> {
+export async function reportOutcome(query: string, transactionId: RecordId | null): Promise<ReportOutcome> {
   try {
     const reply = await http.send<{ data?: unknown }>({
       method: "GET",
@@ -174,13 +180,20 @@ export async function reportPayment(query: string, transactionId: RecordId | nul
       headers: requestHeaders("payment-report"),
     });
     const envelope = reply.data;
-    return resultRoute(
-      envelope !== null && typeof envelope === "object" ? envelope.data : undefined,
-      transactionId,
-    );
+    const data = envelope !== null && typeof envelope === "object" ? envelope.data : undefined;
+    return { route: resultRoute(data, transactionId), answered: true };
   } catch {
-    return resultRoute(undefined, transactionId);
+    return { route: resultRoute(undefined, transactionId), answered: false };
   }
+}
+
+export async function reportPayment(query: string, transactionId: RecordId | null): Promise<string> {
+  return (await reportOutcome(query, transactionId)).route;
+}
+
+/** The report of a checkout whose frame gave no result query: its id alone. */
+export function checkoutQuery(checkoutId: string): string {
+  return reportQuery("", checkoutId);
 }
 
 /**

@@ -24,7 +24,16 @@ export interface TransactionRecord {
   [key: string]: unknown;
 }
 
-export const TransactionStatus = { SUCCESS: "SUCCESS", OPEN: "OPEN" } as const;
+export const TransactionStatus = { SUCCESS: "SUCCESS", OPEN: "OPEN", PENDING: "PENDING" } as const;
+
+/**
+ * Whether the API has the outcome of the transaction. One created and not yet settled (or without any
+ * status) may still be paid, or may have been paid without the API knowing yet: it is no failure.
+ */
+export function isSettled(transaction: Pick<TransactionRecord, "status"> | null | undefined): boolean {
+  const status = typeof transaction?.status === "string" ? transaction.status.trim() : "";
+  return status !== "" && status !== TransactionStatus.PENDING;
+}
 
 export const TransactionController = createResource(
   { generic_display_name: ["Transaction", "Transactions"], api_endpoint: "transaction" },
@@ -48,6 +57,23 @@ export const TransactionController = createResource(
 /** The ids of the orders a transaction pays for, as the API takes them: "12,13". */
 export function orderIdsText(ids: readonly RecordId[]): string {
   return ids.map((id) => String(id)).join(",");
+}
+
+/** Whether two `order_ids` texts name the same orders, in any order. */
+export function sameOrders(a: unknown, b: unknown): boolean {
+  const set = (value: unknown) =>
+    typeof value === "string" || typeof value === "number"
+      ? [
+          ...new Set(
+            String(value)
+              .split(",")
+              .map((id) => id.trim())
+              .filter(Boolean),
+          ),
+        ].sort()
+      : [];
+  const left = set(a);
+  return left.length > 0 && left.join(",") === set(b).join(",");
 }
 
 Router.pages.transaction = (args, hash, started) => Router.pages.not_found?.(args, hash, started);

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { DECLINED_TEXT, pay } from "../payment-widget/provider";
 import { apiRoutes, dispatchApi } from "./index";
 import { demoApi } from "./test-client";
-import { NOT_COMPLETED_TEXT } from "./transactions";
+import { NOT_COMPLETED_TEXT, REFUND_TEXT } from "./transactions";
 
 const api = demoApi();
 beforeEach(() => api.reset());
@@ -95,8 +95,9 @@ describe("the demo transactions", () => {
       `/transaction/done?id=${checkout}&result=approved&status=SUCCESS&mobile=1`,
     );
     expect(forged.body.data).toEqual({ route: `checkout/done/${transaction.id}` });
+    // Nothing paid yet: the buyer may still pay it.
     let read = (await send("GET", `/transaction/${transaction.id}`, BUYER)).body.data;
-    expect([read.status, read.status_message]).toEqual(["FAILED", NOT_COMPLETED_TEXT]);
+    expect([read.status, read.status_message]).toEqual(["PENDING", NOT_COMPLETED_TEXT]);
     expect(await orderStatus(2)).toBe("INVOICE");
 
     expect(
@@ -143,8 +144,10 @@ describe("the demo transactions", () => {
   it("lets the buyer reopen a failed transaction and nothing else", async () => {
     const transaction = await open("2");
     const checkout = String(transaction.gateway_checkout_id);
+    pay(api.state, checkout, { number: "4000000000000002", holder: "T" });
     await send("GET", `/transaction/done?id=${checkout}&mobile=1`);
-    const put = (body: unknown, who = BUYER) => send("PUT", `/transaction/${transaction.id}`, who, body);
+    const put = (body: unknown, who = BUYER, id = transaction.id) =>
+      send("PUT", `/transaction/${id}`, who, body);
     expect((await put({ status: "SUCCESS" })).body.message).toBe("A payment can only be reopened.");
     expect((await put({ status: "OPEN", status_message: "paid" })).body.message).toBe(
       "A payment can only be reopened.",
@@ -153,11 +156,74 @@ describe("the demo transactions", () => {
     const reopened = await put({ status: "OPEN", status_message: "" });
     expect([reopened.body.success, reopened.body.data.status]).toEqual([true, "OPEN"]);
 
-    pay(api.state, checkout, { number: "5454 5454 5454 5454", holder: "Thandi Buyer" });
-    await send("GET", `/transaction/done?id=${checkout}&mobile=1`);
-    expect((await put({ status: "OPEN", status_message: "" })).body.message).toBe(
+    // The next attempt is a new checkout; the reopened one takes no more payments.
+    expect(pay(api.state, checkout, { number: "5454 5454 5454 5454", holder: "T" }).status).toBe(409);
+    const next = await open("2");
+    const nextCheckout = String(next.gateway_checkout_id);
+    pay(api.state, nextCheckout, { number: "5454 5454 5454 5454", holder: "Thandi Buyer" });
+    await send("GET", `/transaction/done?id=${nextCheckout}&mobile=1`);
+    expect((await put({ status: "OPEN", status_message: "" }, BUYER, next.id)).body.message).toBe(
       "This payment went through: it cannot be reopened.",
     );
+  });
+
+  it("keeps one open payment per order: a second is refused naming the first, until it is closed", async () => {
+    const second = await confirmedOrder();
+    const first = await open(`2,${second}`);
+    const again = await send("POST", "/transaction", BUYER, { order_ids: String(second) });
+    expect([again.body.success, again.body.message, again.body.data]).toEqual([
+      false,
+      "These orders are already in an open payment.",
+      { transaction_id: first.id },
+    ]);
+    expect((await send("DELETE", `/transaction/${first.id}`, OTHER)).body.success).toBe(false);
+    const closed = await send("DELETE", `/transaction/${first.id}`, BUYER);
+    expect([closed.body.success, closed.body.data.status]).toEqual([true, "CLOSED"]);
+    // A closed checkout takes no payment, and cannot be reopened.
+    expect(
+      pay(api.state, String(first.gateway_checkout_id), { number: "4111111111111111", holder: "T" }).body,
+    ).toEqual({ ok: false, message: "These orders are no longer open for payment." });
+    expect(
+      (await send("PUT", `/transaction/${first.id}`, BUYER, { status: "OPEN", status_message: "" })).body
+        .message,
+    ).toBe("This payment was closed.");
+    await open(String(second));
+  });
+
+  it("settles a payment taken before a close instead of closing it", async () => {
+    const transaction = await open("2");
+    pay(api.state, String(transaction.gateway_checkout_id), { number: "4111111111111111", holder: "T" });
+    const closed = await send("DELETE", `/transaction/${transaction.id}`, BUYER);
+    expect([closed.body.success, closed.body.message]).toEqual([
+      false,
+      "This payment went through: it cannot be closed.",
+    ]);
+    expect(await orderStatus(2)).toBe("PAID");
+  });
+
+  it.each([
+    ["taken back to a quote", "QUOTE", "These orders are no longer open for payment."],
+    ["cancelled", "CANCELLED", "These orders are no longer open for payment."],
+  ])("takes no payment for orders %s", async (_case, status, message) => {
+    const checkout = String((await open("2")).gateway_checkout_id);
+    await send("PUT", "/order/2", BUYER, { status });
+    expect(pay(api.state, checkout, { number: "4111111111111111", holder: "T" })).toEqual({
+      status: 409,
+      body: { ok: false, message },
+    });
+    expect(api.state.payments[checkout]).toBeUndefined();
+  });
+
+  it("never settles orders cancelled or paid after the payment was taken", async () => {
+    const second = await confirmedOrder();
+    const transaction = await open(`2,${second}`);
+    const checkout = String(transaction.gateway_checkout_id);
+    pay(api.state, checkout, { number: "4111111111111111", holder: "T" });
+    await send("PUT", `/order/${second}`, BUYER, { status: "CANCELLED" });
+    await send("GET", `/transaction/done?id=${checkout}&mobile=1`);
+    const read = (await send("GET", `/transaction/${transaction.id}`, BUYER)).body.data;
+    expect([read.status, read.status_message]).toEqual(["FAILED", REFUND_TEXT]);
+    expect([await orderStatus(2), await orderStatus(second)]).toEqual(["INVOICE", "CANCELLED"]);
   });
 
   it("finds a transaction by its reference, for its owner only", async () => {
@@ -185,7 +251,10 @@ describe("the stand-in provider's payments", () => {
     expect(pay(api.state, checkout, { number: "4111111111111111", holder: " " }).status).toBe(400);
     expect(pay(api.state, checkout, { number: "4000 0000 0000 0002", holder: "T" }).status).toBe(200);
     expect(pay(api.state, checkout, { number: "5454545454545454", holder: "T" }).status).toBe(200);
-    expect(pay(api.state, checkout, { number: "4111111111111111", holder: "T" }).status).toBe(409);
+    expect(pay(api.state, checkout, { number: "4111111111111111", holder: "T" }).body).toEqual({
+      ok: false,
+      message: "These orders have already been paid.",
+    });
     expect(api.state.payments[checkout]).toMatchObject({
       approved: true,
       brand: "MASTER",

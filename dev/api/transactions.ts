@@ -1,7 +1,8 @@
 // The demo `transaction` resource: one card payment for a buyer's confirmed orders. Creating one opens a
 // checkout with the stand-in provider; the result report (`transaction/done`) settles it from the
 // provider's own record of that checkout's payment, never from anything else the report carries, and
-// moves the orders to "PAID" on success. The client may only reopen a failed transaction.
+// moves the orders to "PAID" on success. An order is in one pending payment at most. The client may
+// only reopen a failed transaction, or close one that nobody paid.
 import { randomBytes } from "node:crypto";
 import type { ProviderPayment } from "../payment-widget/provider";
 import { authorized, type Caller, hasScope } from "./auth";
@@ -11,7 +12,7 @@ import { markPaid, orderRecord } from "./orders";
 import { type ApiReply, fail, ok, route } from "./router";
 import type { ApiState } from "./state";
 
-export type DemoTransactionStatus = "PENDING" | "SUCCESS" | "FAILED" | "OPEN";
+export type DemoTransactionStatus = "PENDING" | "SUCCESS" | "FAILED" | "OPEN" | "CLOSED";
 
 export interface DemoTransaction {
   id: number;
@@ -32,6 +33,8 @@ export interface DemoTransaction {
 }
 
 export const NOT_COMPLETED_TEXT = "The payment was not completed.";
+export const CLOSED_TEXT = "The payment was closed.";
+export const REFUND_TEXT = "The orders were no longer open for payment: the amount will be refunded.";
 
 const stamp = () => new Date().toISOString().slice(0, 19).replace("T", " ");
 
@@ -71,19 +74,32 @@ function billingOf(state: ApiState, ownerId: number) {
   };
 }
 
-/** Settles a transaction from the provider's record of its checkout's payment. */
+/** The pending transaction that holds one of these orders, if any: its checkout can still be paid. */
+export function pendingOver(state: ApiState, ids: readonly number[]): DemoTransaction | undefined {
+  return state.transactions.find(
+    (entry) => entry.status === "PENDING" && entry.order_ids.some((id) => ids.includes(id)),
+  );
+}
+
+/**
+ * Settles a transaction from the provider's record of its checkout's payment. Without a payment it stays
+ * as it was: the buyer may still pay. A payment taken for orders that are no longer all confirmed moves
+ * none of them and fails, so an order is never paid twice nor a cancelled one paid.
+ */
 export function settle(state: ApiState, transaction: DemoTransaction): void {
-  if (transaction.status === "SUCCESS") return;
+  if (transaction.status === "SUCCESS" || transaction.status === "CLOSED") return;
   const payment: ProviderPayment | undefined = state.payments[transaction.gateway_checkout_id];
+  if (!payment) return;
   transaction.update_date = stamp();
-  if (!payment) {
-    transaction.status = "FAILED";
-    transaction.status_message = NOT_COMPLETED_TEXT;
-    return;
-  }
   if (!payment.approved) {
     transaction.status = "FAILED";
     transaction.status_message = payment.description;
+    return;
+  }
+  const orders = transaction.order_ids.map((id) => state.orders.find((order) => order.id === id));
+  if (!orders.every((order) => order?.status === "INVOICE")) {
+    transaction.status = "FAILED";
+    transaction.status_message = REFUND_TEXT;
     return;
   }
   transaction.status = "SUCCESS";
@@ -98,6 +114,20 @@ export function settle(state: ApiState, transaction: DemoTransaction): void {
       expiry: payment.expiry,
     });
   }
+}
+
+/** Why the provider may not take a payment for this transaction now, or null when it may. */
+export function paymentRefusal(state: ApiState, transaction: DemoTransaction): string | null {
+  const orders = transaction.order_ids.map((id) => state.orders.find((order) => order.id === id));
+  if (
+    transaction.status === "SUCCESS" ||
+    state.payments[transaction.gateway_checkout_id]?.approved ||
+    orders.some((order) => order?.status === "PAID")
+  )
+    return "These orders have already been paid.";
+  if (transaction.status !== "PENDING" || !orders.every((order) => order?.status === "INVOICE"))
+    return "These orders are no longer open for payment.";
+  return null;
 }
 
 function first(value: string | string[] | undefined): string {
@@ -146,6 +176,9 @@ export const transactionRoutes = [
           200,
           `Order ${orderRecord(ctx.state, unconfirmed, owner).order_number} is not open for payment.`,
         );
+      const pending = pendingOver(ctx.state, ids);
+      if (pending)
+        return fail(200, "These orders are already in an open payment.", { transaction_id: pending.id });
       const cents = orders.reduce(
         (sum, order) => sum + Math.round(Number(orderRecord(ctx.state, order!, owner).total) * 100),
         0,
@@ -193,10 +226,29 @@ export const transactionRoutes = [
       if (body.status !== "OPEN" || (body.status_message !== undefined && body.status_message !== ""))
         return fail(200, "A payment can only be reopened.");
       if (found.status === "SUCCESS") return fail(200, "This payment went through: it cannot be reopened.");
+      if (found.status === "CLOSED") return fail(200, "This payment was closed.");
       found.status = "OPEN";
       found.status_message = "";
       found.update_date = stamp();
       return ok(transactionRecord(found), "The payment has been reopened.");
+    }),
+  ),
+  // Closing asks the provider first: a payment it took is settled, not closed.
+  route(
+    "DELETE",
+    "/transaction/:id",
+    authorized((ctx, caller) => {
+      if (!caller.user) return refused();
+      const found = ctx.state.transactions
+        .filter(mine(caller))
+        .find((entry) => String(entry.id) === ctx.params.id);
+      if (!found) return fail(200, "There is no such payment.");
+      settle(ctx.state, found);
+      if (found.status === "SUCCESS") return fail(200, "This payment went through: it cannot be closed.");
+      found.status = "CLOSED";
+      found.status_message = CLOSED_TEXT;
+      found.update_date = stamp();
+      return ok(transactionRecord(found), "The payment has been closed.");
     }),
   ),
 ];

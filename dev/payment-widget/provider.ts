@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ApiState } from "../api/state";
+import { paymentRefusal } from "../api/transactions";
 
 /** Where the stand-in answers; the settings' test script address points here. */
 export const PROVIDER_PREFIX = "/payment-widget/v1/";
@@ -99,10 +100,10 @@ export function pay(
   checkoutId: string,
   body: Record<string, unknown>,
 ): { status: number; body: Record<string, unknown> } {
-  if (!state.transactions.some((transaction) => transaction.gateway_checkout_id === checkoutId))
-    return { status: 404, body: { ok: false, message: "There is no such checkout." } };
-  if (state.payments[checkoutId]?.approved)
-    return { status: 409, body: { ok: false, message: "This checkout has been paid." } };
+  const transaction = state.transactions.find((entry) => entry.gateway_checkout_id === checkoutId);
+  if (!transaction) return { status: 404, body: { ok: false, message: "There is no such checkout." } };
+  const refusal = paymentRefusal(state, transaction);
+  if (refusal) return { status: 409, body: { ok: false, message: refusal } };
   const number = typeof body.number === "string" ? body.number : "";
   const holder = typeof body.holder === "string" ? body.holder.trim() : "";
   const decision = decide(number);

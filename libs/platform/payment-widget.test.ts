@@ -20,6 +20,11 @@ describe("the provider's widget script", () => {
       "https://pay.example/v1/widget.js?lang=en&checkoutId=CHK1",
     ],
     ["data:text/javascript,alert(1)", "CHK1", null],
+    // Script over plain http could be changed on the way: only a stand-in on this machine may use it.
+    ["http://pay.example/v1/widget.js", "CHK1", null],
+    ["http://localhost:8080/v1/widget.js", "CHK1", "http://localhost:8080/v1/widget.js?checkoutId=CHK1"],
+    ["http://127.0.0.1:5173/v1/widget.js", "CHK1", "http://127.0.0.1:5173/v1/widget.js?checkoutId=CHK1"],
+    ["http://localhost.pay.example/v1/widget.js", "CHK1", null],
     ["", "CHK1", null],
     ["https://pay.example/v1/widget.js", "", null],
   ])("takes %j for checkout %j as %j", (configured, checkout, src) => {

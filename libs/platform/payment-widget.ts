@@ -99,9 +99,13 @@ export function setPaymentWidgetPlatform(platform: PaymentWidgetPlatform | null)
   current = platform ?? webPlatform;
 }
 
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 /**
  * The script's address for one checkout: the configured address with `checkoutId`, or null when the
- * setting gives no usable http(s) address.
+ * setting gives no https address (plain http only on this machine).
  */
 export function widgetScriptSource(configured: unknown, checkoutId: string, base: string): string | null {
   if (typeof configured !== "string" || configured.trim() === "" || checkoutId === "") return null;
@@ -111,7 +115,9 @@ export function widgetScriptSource(configured: unknown, checkoutId: string, base
   } catch {
     return null;
   }
-  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+  // Code that runs with the page's rights comes over https only; a provider stand-in on this machine may
+  // speak plain http.
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url.hostname))) return null;
   url.searchParams.set("checkoutId", checkoutId);
   return url.href;
 }

@@ -68,6 +68,29 @@ async function orderStatus(page: Page, id: number): Promise<string> {
   }, id);
 }
 
+/** The buyer's transactions as the API holds them. */
+async function transactionsOf(page: Page): Promise<Array<{ id: number; status: string }>> {
+  return page.evaluate(async () => {
+    const session = JSON.parse(localStorage.getItem("vm_session") ?? "{}");
+    const reply = await fetch("/api/transaction?page=0&limit=50&filter=", {
+      headers: { Authorization: `${session.token_type} ${session.access_token}` },
+    }).then((answer) => answer.json());
+    return (reply.data.list as Array<{ id: number; status: string }>).map(({ id, status }) => ({
+      id,
+      status,
+    }));
+  });
+}
+
+/** The checkout the page's card form pays. */
+async function checkoutOf(page: Page): Promise<string | null> {
+  const src = await page.locator("head script#payment-widget-script").getAttribute("src");
+  return src ? new URL(src).searchParams.get("checkoutId") : null;
+}
+
+const heading = (page: Page) => screen(page).locator("h1:visible");
+const widgetMessage = (page: Page) => page.locator(".wpwl-message:visible");
+
 /** The requests to the API under path, as they go out. */
 function requests(page: Page, path: string): Request[] {
   const seen: Request[] = [];
@@ -240,6 +263,134 @@ describe("card payment", () => {
     await notice.getByRole("button", { name: "Try again" }).click();
     await form(page).waitFor(FORM_SHOWS);
     expect(created).toHaveLength(1);
+  });
+});
+
+// These tests wait for the card form twice, 5000 ms after its script each time.
+const TWO_FORMS_MS = 60_000;
+
+describe("one order, one payment", () => {
+  let client: ClientSession;
+  beforeAll(async () => {
+    client = await startClient();
+  });
+  beforeEach(() => client.server.reset());
+  afterAll(() => client.close());
+
+  it.each([["status500"], ["drop"], ["badjson"]] as const)(
+    "tells a payment whose report failed (%s) that it is not confirmed yet, with no retry, and Check again ends on success",
+    async (kind) => {
+      const wide = kind === "status500";
+      const page = await client.openSignedIn(BUYER, "checkout/pay", wide ? WIDE : NARROW);
+      client.server.addFault({ match: "/api/transaction/done", kind, times: 1 });
+      await payWith(page, "4111 1111 1111 1111");
+      await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/checkout\/done\/501$/);
+      await expect.poll(() => heading(page).textContent()).toContain("Payment not confirmed yet");
+      expect(await screen(page).locator(".action-retry").isVisible()).toBe(false);
+      expect(await screen(page).locator(".action-check").isVisible()).toBe(true);
+      if (kind !== "badjson") {
+        await expectAccessible(page, "the result page of a payment not confirmed yet");
+        await animationsSettled(page);
+        await page.screenshot({
+          path: `${SCREENSHOTS}/payment-unconfirmed-${wide ? "wide" : "narrow"}.png`,
+          fullPage: true,
+        });
+      }
+      await screen(page).locator(".action-check").click();
+      await expect.poll(() => heading(page).textContent()).toContain("Payment Success");
+      expect(await transactionsOf(page)).toEqual([{ id: 501, status: "SUCCESS" }]);
+      expect(await orderStatus(page, 2)).toBe("PAID");
+    },
+  );
+
+  it("keeps the one transaction through reloads, and a payment taken before a reload is reported after it", {
+    timeout: TWO_FORMS_MS,
+  }, async () => {
+    const page = await client.openSignedIn(BUYER, "checkout/pay", NARROW);
+    await form(page).waitFor(FORM_SHOWS);
+    const checkout = await checkoutOf(page);
+    await page.reload();
+    await form(page).waitFor(FORM_SHOWS);
+    expect(await checkoutOf(page)).toBe(checkout);
+    expect(await transactionsOf(page)).toEqual([{ id: 501, status: "PENDING" }]);
+
+    // The provider takes the card, and the page is reloaded before its frame says so.
+    await page.route("**/payment-widget/v1/return*", (route) => route.abort());
+    const taken = page.waitForResponse(
+      (reply) => reply.request().method() === "POST" && /\/checkouts\/[^/]+\/payment$/.test(reply.url()),
+    );
+    await payWith(page, "4111 1111 1111 1111");
+    expect((await taken).status()).toBe(200);
+    await page.reload();
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/checkout\/done\/501$/);
+    await expect.poll(() => heading(page).textContent()).toContain("Payment Success");
+    await animationsSettled(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/payment-after-reload-narrow.png`, fullPage: true });
+    expect(await transactionsOf(page)).toEqual([{ id: 501, status: "SUCCESS" }]);
+    expect(await orderStatus(page, 2)).toBe("PAID");
+  });
+
+  it("lets two tabs paying the same orders take one payment: the second is told they are paid", {
+    timeout: TWO_FORMS_MS,
+  }, async () => {
+    const first = await client.openSignedIn(BUYER, "checkout/pay", WIDE);
+    await form(first).waitFor(FORM_SHOWS);
+    const second = await client.openSignedIn(BUYER, "checkout/pay", WIDE);
+    await form(second).waitFor(FORM_SHOWS);
+    expect(await checkoutOf(second)).toBe(await checkoutOf(first));
+
+    await payWith(first, "4111 1111 1111 1111");
+    await expect.poll(() => heading(first).textContent(), { timeout: 10_000 }).toContain("Payment Success");
+    await payWith(second, "5454 5454 5454 5454");
+    await expect.poll(() => widgetMessage(second).textContent()).toBe("These orders have already been paid.");
+    expect(second.url()).toMatch(/\/checkout\/pay$/);
+    await expectAccessible(second, "the second tab told its orders are paid");
+    expect(await transactionsOf(second)).toEqual([{ id: 501, status: "SUCCESS" }]);
+    // Opened again, the second tab shows the payment's result.
+    await second.reload();
+    await expect.poll(() => heading(second).textContent(), { timeout: 10_000 }).toContain("Payment Success");
+  });
+
+  it("takes nothing in the other tab once one tab went Back", { timeout: TWO_FORMS_MS }, async () => {
+    const first = await client.openSignedIn(BUYER, "checkout/pay", WIDE);
+    await form(first).waitFor(FORM_SHOWS);
+    const second = await client.openSignedIn(BUYER, "checkout/pay", NARROW);
+    await form(second).waitFor(FORM_SHOWS);
+    await screen(first).locator(".action-back").click();
+    await expect.poll(() => first.url()).toMatch(/\/checkout\/confirm$/);
+    await payWith(second, "4111 1111 1111 1111");
+    await expect
+      .poll(() => widgetMessage(second).textContent())
+      .toBe("These orders are no longer open for payment.");
+    await animationsSettled(second);
+    await second.screenshot({ path: `${SCREENSHOTS}/payment-taken-back-narrow.png`, fullPage: true });
+    expect(await transactionsOf(second)).toEqual([{ id: 501, status: "CLOSED" }]);
+    expect(await orderStatus(second, 2)).toBe("QUOTE");
+  });
+
+  it("opens nothing for an order that is not waiting for payment, nor for other buyers' orders to an administrator", async () => {
+    const page = await client.openSignedIn(BUYER, "privacy", NARROW);
+    const created = requests(page, "transaction");
+    await page.goto(new URL("checkout/pay/3", client.server.url).href);
+    const notice = screen(page).locator(".checkout-pay-notice");
+    await expect.poll(() => notice.textContent()).toBe("Order ORD00003 is not open for payment.");
+    expect(await notice.getByRole("button").count()).toBe(0);
+    expect(await screen(page).locator(".checkout-pay-loader").isVisible()).toBe(false);
+    await expectAccessible(page, "the payment page of an order already paid");
+    await animationsSettled(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/payment-not-open-narrow.png`, fullPage: true });
+    expect(created).toEqual([]);
+
+    // The buyer's confirmed order 2 is there, and the administrator's payment page does not take it.
+    const admin = await client.openSignedIn("admin@example.co.za", "privacy", WIDE);
+    const adminCreated = requests(admin, "transaction");
+    const everyone = requests(admin, "order");
+    await admin.goto(new URL("checkout/pay", client.server.url).href);
+    await expect
+      .poll(() => screen(admin).locator(".checkout-pay-notice").textContent())
+      .toContain("You have no open orders.");
+    expect(await screen(admin).locator(".checkout-pay-orders tbody tr").count()).toBe(0);
+    expect([adminCreated, everyone]).toEqual([[], []]);
   });
 });
 
