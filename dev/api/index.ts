@@ -1,8 +1,10 @@
 import { addressRoutes } from "./address";
+import { announcementRoutes } from "./announcements";
 import { authRoutes } from "./auth";
 import { cardRoutes } from "./cards";
 import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
+import { emailRoutes } from "./emails";
 import { fileRoutes } from "./files";
 import { fixtureRoutes } from "./fixtures";
 import { loveRoutes } from "./love";
@@ -44,6 +46,8 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...transactionRoutes,
   ...walletRoutes,
   ...payOutRoutes,
+  ...emailRoutes,
+  ...announcementRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
 ];

@@ -1,10 +1,12 @@
 import type { ProviderPayment } from "../payment-widget/provider";
 import { seedAddresses } from "./address";
+import { seedAnnouncementGroups, seedAnnouncements } from "./announcements";
 import { seedAuth, seedUsers } from "./auth";
 import { seedCards } from "./cards";
 import { seedShops } from "./catalogue";
 import { seedConsignments } from "./delivery";
 import { seedSpecimens } from "./described";
+import { seedEmails } from "./emails";
 import { seedFiles } from "./files";
 import { seedWidgets } from "./fixtures";
 import { seedLoves } from "./love";
@@ -61,6 +63,11 @@ const seed = {
   wallet: seedWallet(),
   /** Pay-outs into the artist's and the curator's bank accounts. */
   payOuts: seedPayOuts(),
+  /** Messages administrators wrote: drafts and sent ones, with their recipients and who read them. */
+  emails: seedEmails(),
+  /** Illustrated notices for the display feed, and their groups. */
+  announcements: seedAnnouncements(),
+  announcementGroups: seedAnnouncementGroups(),
 };
 
 export type ApiState = typeof seed;
