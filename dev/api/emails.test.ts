@@ -7,15 +7,15 @@ beforeEach(() => api.reset());
 const { call } = api;
 const admin = () => api.bearer("admin@example.co.za");
 const buyer = () => api.bearer("buyer@example.co.za");
-const list = (body: { data: unknown }) => (body.data as { list: Array<Record<string, unknown>> }).list;
+const list = (body: Record<string, unknown>) => (body.data as { list: Array<Record<string, unknown>> }).list;
 
 describe("the demo e-mails", () => {
   it("send a draft to its recipients, who read it once sent and are recorded as having read it", async () => {
-    const draft = { subject: "Hello", email_to: "buyer@example.co.za", message: "<p>Hi</p>", is_draft: 1 };
+    const draft = { subject: "Hello", email_to: "buyer@example.co.za", message: "<p>Hi</p>", is_draft: "1" };
     const saved = await call("POST", "/email", await admin(), draft);
     const id = (saved.body.data as { id: number }).id;
     expect((await call("GET", `/email/${id}`, await buyer())).body).toMatchObject({ success: false });
-    await call("PUT", `/email/${id}`, await admin(), { ...draft, is_draft: 0 });
+    await call("PUT", `/email/${id}`, await admin(), { ...draft, is_draft: "0" });
     const rows = list((await call("GET", "/email?limit=10", await buyer())).body);
     expect(rows.find((r) => r.id === id)).toMatchObject({ read: 0, is_draft: 0 });
     expect((await call("GET", `/email/${id}`, await buyer())).body.data).toMatchObject({
