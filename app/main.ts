@@ -42,6 +42,9 @@ import "./controllers/transaction";
 import "./controllers/page_pages";
 import "./controllers/wallet";
 import "./controllers/pay_out";
+import "./controllers/announcement_pages";
+import "./controllers/email_pages";
+import "./announce";
 
 // Marks the first page's readiness for the speed figures.
 document
