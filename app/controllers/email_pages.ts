@@ -234,7 +234,9 @@ export function viewEdit(args: string[]): EmailEditPage {
     const state = Forms.init(fields ?? {}, page.data);
     page.form = renderDescribedForm(page.element, "email", fields, state, {
       session,
-      save: (values, answer) => {
+      save: (read, answer) => {
+        // Save and Send wrote the flag as text; the API keeps it as a number.
+        const values = { ...read, is_draft: Number(read.is_draft) === 0 ? 0 : 1 };
         UserController.getSessionUser((fresh) => {
           if (creating) EmailController.post(values, fresh, answer);
           else EmailController.put(emailId, values, fresh, answer);

@@ -44,9 +44,8 @@ const field = (Field: string, Type: string, Label: string, extra: Record<string,
 
 /** The e-mail as it leaves: the message inside the marketplace's letterhead. */
 export const EMAIL_TEMPLATE =
-  '<div style="font-family:sans-serif;max-width:600px;margin:auto">' +
-  '<h1 style="color:#6a4c93">{subject}</h1><div>{message}</div>' +
-  '<p style="color:#777;font-size:12px">Velmora · handmade in South Africa</p></div>';
+  '<div class="letter"><h1>{subject}</h1><div>{message}</div>' +
+  "<p><small>Velmora · handmade in South Africa</small></p></div>";
 
 const FIELDS = {
   id: field("id", "int(10) unsigned", "Id", { Key: "PRI", Extra: "auto_increment", Null: "NO" }),
