@@ -121,7 +121,7 @@ export const announce = {
       }
       inner?.append(slide);
       dots?.append(dot);
-      FileHelper.loadLazy(slide);
+      FileHelper.loadLazy(inner);
     }
     announce.count = records.length;
     startMaterial(dialog);

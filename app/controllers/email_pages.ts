@@ -256,6 +256,8 @@ export function viewEdit(args: string[]): EmailEditPage {
     const form = page.form?.form;
     if (!form || !fields) return;
     const draftField = form.querySelector<HTMLInputElement>('[name="is_draft"]');
+    // Save and Send set it: its label has nothing to show.
+    if (draftField?.type === "hidden") draftField.closest(".form-group")?.classList.add("hide-forced");
     for (const [selector, value] of [
       [".action-draft", "1"],
       [".action-send", "0"],
