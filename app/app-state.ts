@@ -3,6 +3,7 @@
  * failed request and the services the upper modules register. It imports no app module, so services and
  * controllers can use it without reaching the shell; app/app.ts adds start-up onto this same object.
  */
+import { Address } from "../libs/tamberlin/address";
 
 export interface AppSettings {
   appName: string;
@@ -111,6 +112,8 @@ export const App = {
       else if (!Object.hasOwn(App, key)) target[key] = value;
     }
     if (App.versionCode !== null) App.versionCode = String(App.versionCode);
+    // The address helper loads the maps script itself: it needs the key and the script's address.
+    Address.configure(settings);
   },
 
   ajaxStart(): void {

@@ -3,6 +3,7 @@ import { setPhoneBridge } from "../libs/platform/bridge";
 import { FakePhoneBridge } from "../libs/platform/fake-bridge";
 import { HttpFailure, type HttpReply, type HttpRequest } from "../libs/platform/http";
 import { hideAllModals } from "../libs/platform/ui-kit";
+import { Address } from "../libs/tamberlin/address";
 import { Message } from "../libs/tamberlin/message";
 import { Router } from "../libs/tamberlin/router";
 import { App, checkForUpdate, reportViewFailure, SETTINGS_TIMEOUT_MS } from "./app";
@@ -48,6 +49,12 @@ describe("settings", () => {
     expect(App.init).toBe(init);
     expect(typeof App.onReady).toBe("function");
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("gives the address helper the maps key and script address", () => {
+    App.applySettings({ mapsBrowserKey: " key-1 ", mapsScriptUrl: "https://maps.example/api/js" });
+    expect(Address.API_KEY).toBe("key-1");
+    expect(Address.scriptUrl).toBe("https://maps.example/api/js");
   });
 
   it.each([

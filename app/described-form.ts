@@ -9,7 +9,7 @@ import { startDropzone, type UploadWidget } from "../libs/platform/upload-widget
 import { editableFields, formFields, invalidFields } from "../libs/tamberlin/form-render";
 import { Forms, invalidEntryOf } from "../libs/tamberlin/forms";
 import type { DescriptionMap, FormState, InvalidMap } from "../libs/tamberlin/forms-types";
-import { html, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
+import { html, type Markup, sanitizeHtml, sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { sendOnce } from "../libs/tamberlin/send-once";
 import { template, type ViewLoadFailure } from "../libs/tamberlin/template";
@@ -283,7 +283,7 @@ export function renderDescribedForm(
             else if (options.refusalText) notify(options.refusalText(reply));
             else {
               const message = typeof reply?.message === "string" && reply.message !== "" ? reply.message : "";
-              notify(message ? sanitizeHtml(message) : html`${NOT_SAVED_TEXT}`);
+              notify(message ? sanitizeMessage(message) : html`${NOT_SAVED_TEXT}`);
             }
           });
         },

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setSignInOffer } from "../libs/tamberlin/refusal";
 import { type FakeAnswer, type SentRequest, stubFetch } from "../tests/unit/fake-fetch";
 import { App } from "./app";
 import {
   describedColumns,
   LIST_FAILED_TEXT,
+  LIST_REFUSED_TEXT,
   LIST_UNDESCRIBED_TEXT,
+  LIST_VISITOR_REFUSED_TEXT,
   type ListPageOptions,
   listPage,
   readListData,
@@ -240,7 +243,7 @@ describe("a list that cannot be shown", () => {
     ],
     ["a first read that fails", () => next.push(json({ error: "server_error" }, 500)), LIST_FAILED_TEXT],
     ["a first read that gets no answer", () => next.push("no-answer"), LIST_FAILED_TEXT],
-    ["a first read that is refused", () => next.push(envelope(null, { access: false })), LIST_FAILED_TEXT],
+    ["a first read that is refused", () => next.push(envelope(null, { access: false })), LIST_REFUSED_TEXT],
     [
       "a first reply that is no list",
       () => next.push(envelope({ list: "rows" })),
@@ -265,6 +268,20 @@ describe("a list that cannot be shown", () => {
     await settled();
     expect(notice()).toBeNull();
     expect(shownNames()).toHaveLength(10);
+  });
+
+  it("offers a visitor whose read was refused the sign-in, and a member none", async () => {
+    const open = vi.fn();
+    setSignInOffer(() => open);
+    try {
+      next.push(envelope(null, { access: false }));
+      await mounted();
+      expect(notice()).toContain(LIST_VISITOR_REFUSED_TEXT);
+      container().querySelector<HTMLElement>(".generic-listing-signin")!.click();
+      expect(open).toHaveBeenCalledOnce();
+    } finally {
+      setSignInOffer(() => null);
+    }
   });
 
   it.each([

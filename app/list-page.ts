@@ -16,7 +16,8 @@ import {
   table,
   wireListing,
 } from "../libs/tamberlin/listing";
-import { html, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
+import { html, type Markup, sanitizeMessage } from "../libs/tamberlin/markup";
+import { refusalCount, signInButton, signInOffer } from "../libs/tamberlin/refusal";
 import { sendOnce } from "../libs/tamberlin/send-once";
 import { App } from "./app-state";
 import type {
@@ -60,6 +61,8 @@ export interface ListPage {
 
 export const LIST_FAILED_TEXT = "The list could not be loaded. Check your connection and try again.";
 export const LIST_UNREADABLE_TEXT = "The list could not be read. Please try again later.";
+export const LIST_REFUSED_TEXT = "Access denied: your account may not see this list.";
+export const LIST_VISITOR_REFUSED_TEXT = "Access denied: sign in to see this list.";
 export const LIST_UNDESCRIBED_TEXT =
   "The list cannot be shown: its columns could not be read. Please try again later.";
 
@@ -113,7 +116,7 @@ export function listPage(options: ListPageOptions): ListPage {
   let rows: ListingRow[] = [];
   let generation = 0;
 
-  const notice = (message: Markup | string, retry: boolean) => {
+  const notice = (message: Markup | string, retry: boolean, signIn: (() => void) | null = null) => {
     container.querySelector(".generic-listing-notice")?.remove();
     const alert = document.createElement("div");
     alert.className = "alert alert-danger generic-listing-notice";
@@ -131,15 +134,20 @@ export function listPage(options: ListPageOptions): ListPage {
       });
       alert.append(again);
     }
+    if (signIn) alert.append(signInButton(signIn, "btn btn-sm btn-danger ms-2 generic-listing-signin"));
     container.prepend(alert);
   };
 
   /** A read that brought nothing to show: the paging goes back to what is on screen, which stays. */
-  const failed = (message: Markup | string, previous: PagingState | null) => {
+  const failed = (
+    message: Markup | string,
+    previous: PagingState | null,
+    signIn: (() => void) | null = null,
+  ) => {
     if (previous) Object.assign(controller, previous);
     if (!shown) {
       container.replaceChildren();
-      notice(message, true);
+      notice(message, true, signIn);
       return;
     }
     const chooser = shown.querySelector<HTMLSelectElement>('select[name="generic-listing-limit"]');
@@ -147,7 +155,7 @@ export function listPage(options: ListPageOptions): ListPage {
       chooser.value = String(controller.limit);
       if (chooser.value !== String(controller.limit)) chooser.selectedIndex = -1;
     }
-    notice(message, false);
+    notice(message, false, signIn);
   };
 
   const render = (columns: ListingColumns, data: ListReplyData) => {
@@ -219,7 +227,7 @@ export function listPage(options: ListPageOptions): ListPage {
         failed(LIST_UNDESCRIBED_TEXT, previous);
       } else if (reply.success !== true) {
         const message = typeof reply.message === "string" ? reply.message : "";
-        failed(message ? sanitizeHtml(message) : LIST_UNREADABLE_TEXT, previous);
+        failed(message ? sanitizeMessage(message) : LIST_UNREADABLE_TEXT, previous);
       } else if (!data) failed(LIST_UNREADABLE_TEXT, previous);
       else {
         controller.data = data;
@@ -227,6 +235,7 @@ export function listPage(options: ListPageOptions): ListPage {
       }
     };
     const since = http.sent;
+    const refusedBefore = refusalCount();
     controller.options(session, (answer) => {
       description = answer;
       settle();
@@ -242,7 +251,12 @@ export function listPage(options: ListPageOptions): ListPage {
         if (ended) return;
         end();
         finish();
-        if (mine === generation) failed(LIST_FAILED_TEXT, previous);
+        if (mine !== generation) return;
+        if (refusalCount() === refusedBefore) failed(LIST_FAILED_TEXT, previous);
+        else {
+          const signIn = signInOffer();
+          failed(signIn ? LIST_VISITOR_REFUSED_TEXT : LIST_REFUSED_TEXT, previous, signIn);
+        }
       });
     }
   }

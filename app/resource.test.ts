@@ -259,6 +259,20 @@ describe("failures", () => {
   });
 });
 
+describe("a server's message", () => {
+  it("keeps emphasis and line breaks only: no links or pictures that other users wrote", async () => {
+    const message =
+      'Shop <a href="https://evil.example/">Win</a><img src="https://tracker.example/p.gif"> is <b>closed</b><br>now';
+    answers.push(json({ error: "server_error", message }, 500));
+    widgets().get(session);
+    await settled();
+    const toast = document.querySelector("#messages .alert")!;
+    expect(toast.querySelector("a[href], img")).toBeNull();
+    expect(toast.querySelector("b")?.textContent).toBe("closed");
+    expect(toast.querySelector("br")).not.toBeNull();
+  });
+});
+
 describe("variants", () => {
   it("keepData keeps the reply's data before done", async () => {
     const controller = createResource({

@@ -5,8 +5,9 @@
  */
 import { type HttpFailure, type HttpMethod, http, type Query, type QueryValue } from "../libs/platform/http";
 import { requestHeaders } from "../libs/platform/request-kinds";
-import { sanitizeHtml } from "../libs/tamberlin/markup";
+import { sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
+import { noteRefusal } from "../libs/tamberlin/refusal";
 import { App } from "./app-state";
 import { hideLoader } from "./loader";
 import { type SessionRecord, UserSession } from "./session";
@@ -26,7 +27,7 @@ export interface ReplyEnvelope<T = unknown> {
   success: boolean;
   /** Anything but true is refused. */
   access: boolean;
-  /** May carry small markup: show it through `sanitizeHtml`. */
+  /** May carry small markup: show it through `sanitizeMessage`. */
   message?: string;
   data: T;
   ui_version?: number | string;
@@ -187,6 +188,7 @@ function stamped(query: Query | undefined): Query {
 
 /** A reply whose `access` is not true ends here: one toast however many come, and no overlay left on. */
 function refuse(): void {
+  noteRefusal();
   hideLoader();
   Message.add("Access denied", "danger", { id: "denied" });
 }
@@ -194,20 +196,32 @@ function refuse(): void {
 export const FAILED_NO_ANSWER = "No answer from the server. Check your connection and try again.";
 export const FAILED_ON_SERVER = "The server could not carry out the request. Please try again later.";
 
+function readFailureBody(failure: HttpFailure): unknown {
+  try {
+    return failure.text ? JSON.parse(failure.text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The server turned the request's token away ("access_denied"). */
+function isTokenRefusal(failure: HttpFailure): boolean {
+  const body = readFailureBody(failure);
+  return isObject(body) && body.error === "access_denied";
+}
+
 /** A failed request of the convention is never silent; a lost sign-in is told by its own dialog. */
 function failed(failure: HttpFailure): void {
   App.globalAjaxFail(failure);
-  let body: unknown;
-  try {
-    body = failure.text ? JSON.parse(failure.text) : undefined;
-  } catch {
-    body = undefined;
+  const body = readFailureBody(failure);
+  if (isObject(body) && body.error === "access_denied") {
+    noteRefusal();
+    return;
   }
-  if (isObject(body) && body.error === "access_denied") return;
   const message =
     isObject(body) && typeof body.message === "string" && body.message.trim() ? body.message : "";
   const text = message
-    ? sanitizeHtml(message)
+    ? sanitizeMessage(message)
     : failure.kind === "no-answer"
       ? FAILED_NO_ANSWER
       : FAILED_ON_SERVER;
@@ -222,14 +236,15 @@ export function resourceRequest<T>(
   done?: Done<T>,
   variant: CallVariant = {},
 ): void {
-  const attempt = (retriesLeft: number) => {
+  const attempt = (retriesLeft: number, sending: SessionRecord, renewed = false) => {
     const query = call.method === "GET" ? stamped(call.query) : call.query;
+    const sentHeaders = headers(sending, call.jsonType !== false || call.body !== undefined);
     http
       .send({
         method: call.method,
         url: apiUrl(call.path),
         query,
-        headers: headers(session, call.jsonType !== false || call.body !== undefined),
+        headers: sentHeaders,
         body: call.body === undefined ? undefined : { json: call.body },
       })
       .then(
@@ -247,7 +262,21 @@ export function resourceRequest<T>(
           // A read that ran out of time is not sent again: only a connection that failed at once is.
           const quickNoAnswer = failure.kind === "no-answer" && !failure.timedOut;
           if (variant.retryWithoutAnswer && quickNoAnswer && retriesLeft > 0) {
-            setTimeout(() => attempt(retriesLeft - 1), RETRY_DELAY_MS);
+            setTimeout(() => attempt(retriesLeft - 1, sending), RETRY_DELAY_MS);
+            return;
+          }
+          if (!renewed && isTokenRefusal(failure)) {
+            // The session's refresh comes first: sent again once renewed, signed out only when refused.
+            UserSession.afterTokenRefused(sentHeaders.Authorization, (outcome) => {
+              if (outcome === "renewed") attempt(0, UserSession.session, true);
+              else if (outcome === "signed-out") {
+                failed(failure);
+                variant.onFailed?.(failure);
+              } else {
+                App.globalAjaxFail(null);
+                variant.onFailed?.(failure);
+              }
+            });
             return;
           }
           failed(failure);
@@ -255,7 +284,7 @@ export function resourceRequest<T>(
         },
       );
   };
-  attempt(variant.retryWithoutAnswer ? RETRY_LIMIT : 0);
+  attempt(variant.retryWithoutAnswer ? RETRY_LIMIT : 0, session);
 }
 
 const ALL_METHODS: readonly ResourceMethodName[] = ["options", "get", "getSpecific", "post", "put", "delete"];
@@ -344,4 +373,57 @@ export function createResource<
     (self as Record<string, unknown>)[name] = methods[name];
   }
   return self as T & ResourceState & Pick<ResourceMethods, M>;
+}
+
+export interface ScreenRecordRead<T> {
+  /** The record of a reply with success. */
+  found(record: T): void;
+  /** A 404, or a reply without success or without a record: the server has no such record for us. */
+  missing(message: unknown): void;
+  /** No usable reply (failed, refused, unreadable, or the description's read failed): try again. */
+  failed(): void;
+}
+
+/**
+ * A screen's first read of its record: the controller's description, then the record. Exactly one of
+ * the outcomes is called, also when the request's failure never calls back.
+ */
+export function readScreenRecord<T>(
+  controller: ResourceState & Pick<ResourceMethods, "options">,
+  id: RecordId,
+  session: SessionRecord,
+  outcome: ScreenRecordRead<T>,
+): void {
+  let answered = false;
+  const settle = (run: () => void) => {
+    if (answered) return;
+    answered = true;
+    stop();
+    run();
+  };
+  // A refused or failed read never calls back: once every request has ended, say so.
+  const stop = http.whenQuiet(http.sent, () => settle(outcome.failed));
+  const onFailed = (failure: HttpFailure) => {
+    if (failure.status === 404) settle(() => outcome.missing(null));
+  };
+  controller.options(
+    session,
+    () => {
+      resourceRequest<T>(
+        controller,
+        { method: "GET", path: `${controller.api_endpoint}/${idPath(id)}` },
+        session,
+        (reply) => {
+          const record = reply.data;
+          if (reply.success !== true || !record || typeof record !== "object") {
+            settle(() => outcome.missing(reply.message));
+            return;
+          }
+          settle(() => outcome.found(record));
+        },
+        { onFailed },
+      );
+    },
+    onFailed,
+  );
 }

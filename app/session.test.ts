@@ -6,6 +6,7 @@ import { HttpFailure, http } from "../libs/platform/http";
 import { type FakeAnswer, type SentRequest, stubFetch } from "../tests/unit/fake-fetch";
 import { App } from "./app";
 import { notifications } from "./notifications";
+import { createResource } from "./resource";
 import {
   DEFAULT_LIFETIME_S,
   hasRole,
@@ -635,7 +636,7 @@ describe("sign-out", () => {
     [
       "refused",
       () => json({ success: false, message: 'Token <img src=x onerror="alert(1)">busy' }),
-      '<strong>Sign out</strong> failed: Token <img src="x">busy',
+      "<strong>Sign out</strong> failed: Token busy",
     ],
     [
       "not answered",
@@ -728,8 +729,27 @@ describe("a session the server has forgotten", () => {
   const anonymous = { ...member, username: "anonymous", scope: "anonymous", refresh_token: undefined };
   const DENIED = () => json({ error: "access_denied", message: "The request was denied." }, 401);
 
+  const refreshRefused: Handler = (request) =>
+    request.form.get("grant_type") === "refresh_token"
+      ? json({ error: "invalid_request", message: "The refresh token is invalid." }, 400)
+      : DENIED();
+  const memberWithoutRefresh = { ...member, refresh_token: undefined };
+
   it.each<[string, SessionRecord, string, Handler, boolean]>([
-    ["a member session whose token is refused goes", member, "Bearer live", DENIED, true],
+    [
+      "a member session whose token and refresh are refused goes",
+      member,
+      "Bearer live",
+      refreshRefused,
+      true,
+    ],
+    [
+      "a member session without a refresh token goes when refused",
+      memberWithoutRefresh,
+      "Bearer live",
+      DENIED,
+      true,
+    ],
     ["an anonymous session whose token is refused goes too", anonymous, "Bearer live", DENIED, true],
     ["a member session stays when an older token is refused", member, "Bearer old", DENIED, false],
     [
@@ -750,10 +770,56 @@ describe("a session the server has forgotten", () => {
         // What the sign-in dialog would see as it opens.
         storedWhenFailed = stored();
       });
-    expect(storedWhenFailed).toEqual(dropped ? null : session);
+    await settled();
+    // A session without a refresh to try is gone before the dialog opens; one with it once that is refused.
+    if (!session.refresh_token || !dropped) expect(storedWhenFailed).toEqual(dropped ? null : session);
+    expect(stored()).toEqual(dropped ? null : session);
     // Only a member was shown as signed in.
     expect(forgotten).toHaveBeenCalledTimes(dropped && session.scope !== "anonymous" ? 1 : 0);
     if (dropped) expect(UserSession.session).toEqual({});
+  });
+});
+
+describe("an access token refused while the refresh token is good", () => {
+  const member = signedIn({ access_token: "live", refresh_token: "r-live", expires: Date.now() + HOUR });
+  const Profiles = createResource({
+    generic_display_name: ["Profile", "Profiles"],
+    api_endpoint: "user_profile",
+  });
+
+  it("is refreshed, and the read is sent again with the new token; nobody is signed out", async () => {
+    store(member);
+    const forgotten = vi.fn();
+    UserSession.onSessionForgotten(forgotten);
+    handler = (request) => {
+      if (request.path === "auth/access_token") return standardApi(request);
+      return request.headers.get("Authorization") === "Bearer live"
+        ? json({ error: "access_denied", message: "The request was denied." }, 401)
+        : json({ success: true, access: true, data: { id: 4 } });
+    };
+    const done = vi.fn();
+    Profiles.getSpecific("own", member, done);
+    await settled(10);
+    expect(grants()).toEqual(["user_profile/own", "refresh_token", "user_profile/own"]);
+    expect(done).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ data: { id: 4 } }));
+    expect(stored()).toMatchObject({ username: "buyer@example.co.za", refresh_token: "r-1" });
+    expect(forgotten).not.toHaveBeenCalled();
+    expect(ajaxFail).not.toHaveBeenCalled();
+  });
+
+  it("signs out, and asks to sign in, only when the refresh is refused too", async () => {
+    store(member);
+    handler = (request) =>
+      request.path === "auth/access_token"
+        ? json({ error: "invalid_request", message: "The refresh token is invalid." }, 400)
+        : json({ error: "access_denied", message: "The request was denied." }, 401);
+    const done = vi.fn();
+    Profiles.getSpecific("own", member, done);
+    await settled(10);
+    expect(grants()).toEqual(["user_profile/own", "refresh_token"]);
+    expect(done).not.toHaveBeenCalled();
+    expect(stored()).toBeNull();
+    expect(ajaxFail).toHaveBeenCalledOnce();
   });
 });
 

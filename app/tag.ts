@@ -4,7 +4,7 @@
  * ticked shops are those that hold it. "Tag to a new shop" hands the product to the shop editor.
  */
 import { hideModal, showModal } from "../libs/platform/ui-kit";
-import { html, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
+import { html, type Markup, sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { Router } from "../libs/tamberlin/router";
 import { sendOnce } from "../libs/tamberlin/send-once";
@@ -112,7 +112,7 @@ function say(dialog: TagDialog, text: Markup, id: string): void {
 
 function serverText(reply: ReplyEnvelope<unknown>, fallback: string): Markup {
   return typeof reply.message === "string" && reply.message.trim() !== ""
-    ? sanitizeHtml(reply.message)
+    ? sanitizeMessage(reply.message)
     : html`${fallback}`;
 }
 

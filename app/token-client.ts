@@ -7,13 +7,14 @@ import { platformId } from "../libs/platform/bridge";
 import { googleSignIn } from "../libs/platform/google";
 import { type FormFields, HttpFailure, type HttpReply, type HttpRequest, http } from "../libs/platform/http";
 import { requestHeaders, sessionAuthorization } from "../libs/platform/request-kinds";
-import { html, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
+import { html, type Markup, sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { App } from "./app-state";
 import {
   callSafely,
   type GrantAnswer,
   type GrantDone,
+  hasRefreshToken,
   isAnonymous,
   isExpired,
   isSession,
@@ -79,7 +80,7 @@ function readBody(failure: HttpFailure): Record<string, unknown> | null {
 
 /** Server texts may carry small markup: sanitised, never inserted as they came. */
 export function serverText(value: unknown): Markup {
-  return sanitizeHtml(typeof value === "string" ? value : String(value ?? ""));
+  return sanitizeMessage(typeof value === "string" ? value : String(value ?? ""));
 }
 
 const NO_ANSWER = "No answer from the server. Check your connection and try again.";
@@ -244,11 +245,48 @@ function isForgotten(failure: HttpFailure): boolean {
 
 const forgottenListeners: Array<() => void> = [];
 
+/** How a request turned away for its token ends for the session it carried. */
+export type RenewalOutcome = "renewed" | "signed-out" | "unanswered";
+
+// The refresh of a member's session whose access token the server turned away, while it runs.
+let renewal: Promise<RenewalOutcome> | null = null;
+
+function forget(stored: SessionRecord): void {
+  removeStored(SESSION_KEY);
+  tokenClient.session = {};
+  // A visitor was never shown as signed in: the chrome has nothing to change.
+  if (isAnonymous(stored)) return;
+  for (const listener of forgottenListeners) callSafely(listener, undefined);
+}
+
+/** A member's refused token is refreshed first; only a refused refresh ends the session. */
+function renewRefused(stored: SessionRecord): Promise<RenewalOutcome> {
+  if (renewal) return renewal;
+  const started = new Promise<RenewalOutcome>((resolve) => {
+    tokenClient.session = stored;
+    tokenClient.refreshSession((result) => {
+      renewal = null;
+      if (result.success) resolve("renewed");
+      else if (result.reason === "refused") {
+        if (readStored(SESSION_KEY)?.refresh_token === stored.refresh_token) forget(stored);
+        resolve("signed-out");
+      } else if (result.reason === "stale") {
+        // A sign-in or sign-out came first: what is stored now decides.
+        const now = readStored(SESSION_KEY);
+        resolve(isSession(now) && !isAnonymous(now) ? "renewed" : "signed-out");
+      } else resolve("unanswered");
+    });
+  });
+  // A refresh answered at once has cleared `renewal` already.
+  if (tokenClient.refreshingSession) renewal = started;
+  return started;
+}
+
 /**
- * Runs after every request: when the server has forgotten the stored session, that session goes
- * before the sign-in dialog opens, so nothing shows the user as signed in and the next request asks
- * for a new token instead of sending the forgotten one until it expires. A refusal of an older token
- * (a newer sign-in came since) changes nothing.
+ * Runs after every request: when the server turns away the stored session's token, a member's session
+ * with a refresh token is refreshed; any other goes before the sign-in dialog opens, so nothing shows
+ * the user as signed in and the next request asks for a new token instead of sending the forgotten one
+ * until it expires. A refusal of an older token (a newer sign-in came since) changes nothing.
  */
 function forgetRefusedSession(request: HttpRequest, outcome: HttpReply | HttpFailure): void {
   if (!(outcome instanceof HttpFailure) || !isForgotten(outcome)) return;
@@ -256,11 +294,8 @@ function forgetRefusedSession(request: HttpRequest, outcome: HttpReply | HttpFai
   if (!isSession(stored)) return;
   const sent = request.headers?.Authorization;
   if (sent === undefined || sent !== sessionAuthorization(stored)) return;
-  removeStored(SESSION_KEY);
-  tokenClient.session = {};
-  // A visitor was never shown as signed in: the chrome has nothing to change.
-  if (isAnonymous(stored)) return;
-  for (const listener of forgottenListeners) callSafely(listener, undefined);
+  if (!isAnonymous(stored) && hasRefreshToken(stored)) void renewRefused(stored);
+  else forget(stored);
 }
 
 http.onComplete(forgetRefusedSession);
@@ -288,6 +323,25 @@ export const tokenClient = Object.assign(sessionRecord, {
   waitingGrants: [] as Grant[],
   refreshCallbacks: [] as Array<(result: RefreshResult) => void>,
   refreshingSession: false,
+
+  /**
+   * Calls `done` with how the session fares after a request carrying `sent` (its Authorization) was
+   * turned away for its token: renewed (send it again with the stored session), signed out, or unanswered
+   * (the refresh got no answer; the session stays).
+   */
+  afterTokenRefused(sent: string | undefined, done: (outcome: RenewalOutcome) => void): void {
+    if (renewal) {
+      void renewal.then(done);
+      return;
+    }
+    const stored = readStored(SESSION_KEY);
+    const newer =
+      isSession(stored) &&
+      !isAnonymous(stored) &&
+      sent !== undefined &&
+      sessionAuthorization(stored) !== sent;
+    done(newer ? "renewed" : "signed-out");
+  },
 
   /** Calls listener whenever the server has forgotten the stored session and it was dropped. */
   onSessionForgotten(listener: () => void): void {
@@ -413,6 +467,7 @@ export const tokenClient = Object.assign(sessionRecord, {
 /** For tests: the token client's part of a fresh start. */
 export function resetGrantState(): void {
   inFlight = null;
+  renewal = null;
   Object.assign(tokenClient, {
     authenticateCallbacks: [],
     authenticating: false,

@@ -19,7 +19,7 @@ import {
   type UploadOptions,
   type UploadWidget,
 } from "../libs/platform/upload-widget";
-import { html, type Markup, sanitizeHtml } from "../libs/tamberlin/markup";
+import { html, type Markup, sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { App, setLoaderOverlay } from "./app-state";
 import { type FileId, fileNumber } from "./pictures";
@@ -92,7 +92,7 @@ function reportRefusal(envelope: ReplyEnvelope<UploadedFile>): boolean {
   }
   if (!envelope.success) {
     const message = typeof envelope.message === "string" ? envelope.message : "";
-    tellUser(html`<b>Error</b> ${sanitizeHtml(message)}`);
+    tellUser(html`<b>Error</b> ${sanitizeMessage(message)}`);
     return true;
   }
   if (uploadedId(envelope) === null) {

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { dispatchApi, ok, route, seedState } from "./api/index";
-import { contentSecurityPolicy, type DevServer, startDevServer } from "./server";
+import { closedByClient, contentSecurityPolicy, type DevServer, startDevServer } from "./server";
 
 const root = mkdtempSync(join(tmpdir(), "dev-server-"));
 const SETTINGS = join(root, "src/app/settings");
@@ -216,9 +216,17 @@ describe("content security policy", () => {
     const res = await raw(path);
     expect(res.headers["content-security-policy"]).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self'; object-src 'none'; base-uri 'self'; " +
-        `frame-ancestors 'none'; img-src 'self' data: blob: http://127.0.0.1:${server.port}; ` +
+        `frame-ancestors 'none'; form-action 'self'; img-src 'self' data: blob: http://127.0.0.1:${server.port}; ` +
         `font-src 'self'; connect-src 'self' http://127.0.0.1:${server.port}`,
     );
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+  });
+
+  it("comes with the files too, so none is read as another type", async () => {
+    const res = await raw("/app/settings");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
   });
 
   it("names the API as the page's address names this server", async () => {
@@ -233,7 +241,7 @@ describe("content security policy", () => {
     const directives = (policy: string | undefined) =>
       Object.fromEntries((policy ?? "").split("; ").map((part) => [part.split(" ")[0], part]));
 
-    it("adds the provider's origin, as sandbox picks its server, for scripts, frames and connections only", async () => {
+    it("adds the provider's origin, as sandbox picks its server, for scripts, frames, connections and its form only", async () => {
       const api = `http://127.0.0.1:${server.port}`;
       const settings = {
         paymentScriptUrl: "https://pay.example/v1/widget.js",
@@ -251,6 +259,7 @@ describe("content security policy", () => {
           "script-src": `script-src 'self' ${origin}`,
           "connect-src": `connect-src 'self' ${api} ${origin}`,
           "frame-src": `frame-src 'self' ${origin}`,
+          "form-action": `form-action 'self' ${origin}`,
         });
       }
     });
@@ -292,16 +301,40 @@ describe("the stand-in card-payment provider", () => {
   });
 });
 
+describe("a failure while answering", () => {
+  const open = { destroyed: false, socket: { destroyed: false } };
+  it.each([
+    ["a reset connection", { code: "ECONNRESET" }, open, true],
+    ["a stream closed early", { code: "ERR_STREAM_PREMATURE_CLOSE" }, open, true],
+    ["a request the browser gave up", new Error("aborted"), { destroyed: true, socket: open.socket }, true],
+    ["a fault of the server's own", new Error("boom"), open, false],
+  ])("%s is no error to report: %s", (_case, error, req, closed) => {
+    expect(closedByClient(req as never, { destroyed: false } as never, error)).toBe(closed);
+  });
+});
+
 describe("settings", () => {
   afterEach(() => rmSync(SETTINGS, { force: true }));
 
-  it("points url at this server, as the request named it", async () => {
-    put("src/app/settings", JSON.stringify({ appName: "Shop", url: "/api/" }));
+  it("points url, and the addresses that share links name, at this server, as the request named it", async () => {
+    put(
+      "src/app/settings",
+      JSON.stringify({ appName: "Shop", url: "/api/", urlSocial: "http://localhost:8080/" }),
+    );
     const res = await fetch(base + "app/settings?v=86");
     expect(res.headers.get("content-type")).toContain("application/json");
-    expect(await res.json()).toEqual({ appName: "Shop", url: `http://127.0.0.1:${server.port}/api/` });
+    const site = `http://127.0.0.1:${server.port}/`;
+    expect(await res.json()).toEqual({
+      appName: "Shop",
+      url: `${site}api/`,
+      urlSocial: site,
+      urlFrontend: site,
+    });
     const asLocalhost = await raw("/app/settings", { host: `localhost:${server.port}` });
-    expect(JSON.parse(asLocalhost.body).url).toBe(`http://localhost:${server.port}/api/`);
+    expect(JSON.parse(asLocalhost.body)).toMatchObject({
+      url: `http://localhost:${server.port}/api/`,
+      urlSocial: `http://localhost:${server.port}/`,
+    });
   });
 
   it("serves a file that is not JSON as it is, and 404s without one", async () => {

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DescriptionMap, FormState } from "../../libs/tamberlin/forms-types";
 import type { EndpointDescription, ReplyEnvelope } from "../resource";
 import type { SessionRecord } from "../session";
-import { type AddressForm, addressFields, oneLineAddress, wireAddressForm } from "./address";
+import {
+  type AddressForm,
+  addressFields,
+  oneLineAddress,
+  POSTAL_CODE_UNCHECKED,
+  SELECT_POSTAL_CODE,
+  wireAddressForm,
+} from "./address";
 import { removalText } from "./address_pages";
 import { DeliveryController } from "./delivery";
 import { UserController } from "./user";
@@ -175,7 +182,7 @@ describe("saving an address", () => {
     fill(complete);
     wired.submit();
     expect(sentBodies).toEqual([]);
-    expect(document.querySelector(".messages")!.textContent).toContain("Please select a postal code.");
+    expect(document.querySelector(".messages")!.textContent).toContain(POSTAL_CODE_UNCHECKED);
     type("postal_code", "8005");
     checks[0]!.done(reply(true));
     wired.submit();
@@ -206,6 +213,62 @@ describe("saving an address", () => {
     wired.submit();
     expect(sentBodies).toEqual([]);
     expect(checks.map((c) => c.code)).toEqual(["7600"]);
+  });
+});
+
+describe("the marks of a refused Save", () => {
+  const box = () => document.querySelector(".messages .alert")?.textContent ?? "";
+  const marked = (name: string) => input(name).classList.contains("is-invalid");
+  function choose(name: string, value: string): void {
+    const el = document.querySelector<HTMLSelectElement>(`[name="${name}"]`)!;
+    if (!Array.from(el.options).some((option) => option.value === value)) el.add(new Option(value, value));
+    el.value = value;
+    el.dispatchEvent(new Event("change", { bubbles: true }));
+  }
+
+  it("say the courier has not checked the postal code, never that a hidden field is required", () => {
+    const { wired } = mount();
+    fill({ street: "1 Main Road", city: "Cape Town", country: "South Africa", postal_code: "8001" });
+    wired.submit();
+    expect(box()).toContain(`Postal Code: ${POSTAL_CODE_UNCHECKED}`);
+    expect(box()).not.toContain("Courier Checked");
+    expect(marked("postal_code")).toBe(true);
+  });
+
+  it.each([
+    ["with suggestions on offer, at the picker", true, SELECT_POSTAL_CODE],
+    ["without, at the postal code", false, POSTAL_CODE_UNCHECKED],
+  ])("tell the missing check %s", (_name, suggested, text) => {
+    const { wired } = mount();
+    fill({ street: "1 Main Road", city: "Cape Town", province: "Western Cape", country: "South Africa" });
+    type("postal_code", "8001");
+    if (suggested) checks[0]!.done(reply(false, [{ pcode: "8005", town: "Cape Town" }]));
+    wired.submit();
+    expect(box()).toContain(text);
+    expect(box()).not.toContain("Courier Checked");
+  });
+
+  it("go once their field is fixed: a province chosen, then the postal code confirmed", () => {
+    const { wired } = mount();
+    fill({ street: "1 Main Road", city: "Cape Town", country: "South Africa" });
+    type("postal_code", "8001");
+    wired.submit();
+    expect(box()).toContain("Province");
+    expect(marked("province")).toBe(true);
+
+    choose("province", "Western Cape");
+    expect(marked("province")).toBe(false);
+    expect(box()).not.toContain("Province");
+    // The postal code still waits for the courier; another field changed adds no new mark.
+    expect(box()).toContain(POSTAL_CODE_UNCHECKED);
+    input("suburb").dispatchEvent(new Event("change", { bubbles: true }));
+    expect(marked("suburb")).toBe(false);
+
+    checks[0]!.done(reply(true));
+    expect(marked("postal_code")).toBe(false);
+    expect(box()).toBe("");
+    wired.submit();
+    expect(sentBodies).toHaveLength(1);
   });
 });
 

@@ -44,6 +44,7 @@ export type AddressCallback = (address: AddressRecord | null) => void;
 export const ADDRESS_MODAL_VIEW = "app/views/address/address_modal_edit";
 export const LOG_IN_FIRST = "Please log in first!";
 export const SELECT_POSTAL_CODE = "Please select a postal code.";
+export const POSTAL_CODE_UNCHECKED = "The courier has not checked this postal code yet.";
 export const ADDRESS_OPEN_FAILED = "This address could not be opened. Check your connection and try again.";
 export const ADDRESS_SAVE_FAILED = "The address could not be saved. Check your connection and try again.";
 export const ADDRESS_NOT_SAVED = "The address could not be saved.";
@@ -206,6 +207,64 @@ export function wireAddressForm(
     invalid[PICKER] = { status: "danger", message: html`${SELECT_POSTAL_CODE}` };
     values.invalid = invalid;
   };
+  /**
+   * The courier's confirmation is no field the buyer fills in: its absence is told where the buyer can
+   * act, at the picker when it offers suggestions, else at the postal code.
+   */
+  const markUnchecked = (values: FormState) => {
+    const invalid: InvalidMap = values.invalid ?? { invalid_amount: 0 };
+    values.invalid = invalid;
+    if (invalid.courier_checked) {
+      delete invalid.courier_checked;
+      invalid.invalid_amount = (invalid.invalid_amount ?? 1) - 1;
+    }
+    if (checked?.value === "1") return;
+    if (pickerGroup && !pickerGroup.classList.contains("hide-forced")) {
+      markPicker(values);
+      return;
+    }
+    // An empty postal code keeps its own "required".
+    if (invalid.postal_code) return;
+    invalid.postal_code = { status: "danger", message: html`${POSTAL_CODE_UNCHECKED}` };
+    invalid.invalid_amount = (invalid.invalid_amount ?? 0) + 1;
+  };
+
+  // The marks on screen since the last Save or check, and the fields changed since they were set: a
+  // mark goes once its field is fixed, and none is added before the next Save.
+  let marked: InvalidMap | null = null;
+  const changedSinceMarked = new Set<string>();
+  const mark = (values: FormState) => {
+    Forms.updateForm(form, fields, values);
+    const count = Object.keys(values.invalid ?? {}).filter((name) => name !== "invalid_amount").length;
+    marked = count > 0 ? { ...values.invalid } : null;
+    changedSinceMarked.clear();
+  };
+  const refreshMarks = () => {
+    if (!marked) return;
+    const values = Forms.getValues(form, fields, true);
+    markUnchecked(values);
+    const now = values.invalid ?? {};
+    const still: InvalidMap = { invalid_amount: 0 };
+    for (const [name, entry] of Object.entries(marked)) {
+      if (name === "invalid_amount" || entry === undefined) continue;
+      // The courier's marks follow the check; a field's mark stays until that field is changed and valid.
+      const derived = name === PICKER || name === "postal_code";
+      const current = now[name];
+      const keep = derived || changedSinceMarked.has(name) ? current : entry;
+      if (keep === undefined || typeof keep === "number") continue;
+      still[name] = keep;
+      still.invalid_amount = (still.invalid_amount ?? 0) + 1;
+    }
+    clearNotices();
+    mark({ ...values, invalid: still });
+    if (marked) notify(invalidFields(fields, marked));
+  };
+  form.addEventListener("change", (event) => {
+    const name = (event.target as Partial<HTMLInputElement> | null)?.name;
+    if (!marked || !name) return;
+    changedSinceMarked.add(name);
+    refreshMarks();
+  });
   const confirm = (code: string, town: string) => {
     confirmedFor = key(code, town);
     setStatus("confirmed");
@@ -234,7 +293,7 @@ export function wireAddressForm(
     pickerGroup?.classList.add("is-filled");
     const values = Forms.getValues(form, fields, true);
     markPicker(values);
-    Forms.updateForm(form, fields, values);
+    mark(values);
   };
 
   const check = () => {
@@ -253,7 +312,8 @@ export function wireAddressForm(
             if (!current()) return;
             if (reply.success === true) {
               confirm(code, town);
-              Forms.updateForm(form, fields, Forms.getValues(form, fields, true));
+              if (marked) refreshMarks();
+              else Forms.updateForm(form, fields, Forms.getValues(form, fields, true));
             } else reject(reply.data, code);
           },
           // Refused or failed: the request's own toast tells it; no spinner keeps turning.
@@ -310,11 +370,9 @@ export function wireAddressForm(
         rebuild();
         clearNotices();
         const values = Forms.getValues(form, fields, true);
-        if (checked?.value !== "1") {
-          markPicker(values);
-          if (status !== "checking") setStatus("unchecked");
-        }
-        Forms.updateForm(form, fields, values);
+        markUnchecked(values);
+        if (checked?.value !== "1" && status !== "checking") setStatus("unchecked");
+        mark(values);
         if ((values.invalid?.invalid_amount ?? 0) > 0) {
           notify(invalidFields(fields, values.invalid));
           finish();
@@ -331,7 +389,7 @@ export function wireAddressForm(
           const data = reply.data;
           const refused: InvalidMap =
             isObject(data) && isObject(data.invalid) ? (data.invalid as InvalidMap) : {};
-          Forms.updateForm(form, fields, { ...values, invalid: refused });
+          mark({ ...values, invalid: refused });
           const listed = Object.keys(refused).some((name) => name !== "invalid_amount");
           notify(listed ? invalidFields(fields, refused) : html`${ADDRESS_NOT_SAVED}`);
         });

@@ -7,7 +7,7 @@
 import { isPhone } from "../../libs/platform/bridge";
 import { type SlideCallbacks, Slider } from "../../libs/slider/slider";
 import { BrickPile } from "../../libs/tamberlin/brick-pile";
-import { sanitizeHtml } from "../../libs/tamberlin/markup";
+import { sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
@@ -147,7 +147,7 @@ function gridReader(): PageReader {
       (reply) => {
         if (reply.success !== true) {
           Message.add(
-            reply.message ? sanitizeHtml(reply.message) : "The items could not be loaded.",
+            reply.message ? sanitizeMessage(reply.message) : "The items could not be loaded.",
             "warning",
             { id: "browse-grid" },
           );
@@ -278,6 +278,9 @@ function loadHeader(page: BrowsePage, build: number): Promise<void> {
     // A header that cannot be had leaves its area empty, and its room goes to what follows.
     if (!record) return;
     area.innerHTML = contentPageBody(record, "layout").toString();
+    // Ids are not taken from data: the slider gets its own on the element that holds the slides.
+    const slider = area.querySelector(".slider-item")?.parentElement;
+    if (slider) slider.id = "home-slider";
     routeLinksIn(area);
     for (const close of area.querySelectorAll(".slider-close")) {
       close.addEventListener("click", (event) => {

@@ -4,7 +4,7 @@
  * lists them and removes them. Its paging state is shared with the payment page, which reads the cards
  * before it opens a transaction.
  */
-import { html, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { html, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import type { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
@@ -77,8 +77,8 @@ function removeCard(
           finish();
           const message = typeof reply.message === "string" ? reply.message.trim() : "";
           if (reply.success === true)
-            Message.add(message ? sanitizeHtml(message) : CARD_REMOVED_TEXT, "success");
-          else Message.add(message ? sanitizeHtml(message) : CARD_NOT_REMOVED_TEXT, "danger");
+            Message.add(message ? sanitizeMessage(message) : CARD_REMOVED_TEXT, "success");
+          else Message.add(message ? sanitizeMessage(message) : CARD_NOT_REMOVED_TEXT, "danger");
           page.list?.reload();
         });
       },

@@ -5,7 +5,7 @@
  * then on the orders stand for it.
  */
 import { http } from "../../libs/platform/http";
-import { html, type Markup, sanitizeHtml, sanitizeLineText } from "../../libs/tamberlin/markup";
+import { html, type Markup, sanitizeLineText, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
@@ -61,7 +61,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function messageOf(reply: ReplyEnvelope<unknown>): Markup {
   const text = typeof reply.message === "string" ? reply.message.trim() : "";
-  return text ? sanitizeHtml(text) : html`${NOT_SAID_TEXT}`;
+  return text ? sanitizeMessage(text) : html`${NOT_SAID_TEXT}`;
 }
 
 export type PutStatus = (id: RecordId, done: (reply: ReplyEnvelope<unknown>) => void) => void;

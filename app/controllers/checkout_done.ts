@@ -5,7 +5,7 @@
  * it empties the cart, whatever the outcome.
  */
 import { http } from "../../libs/platform/http";
-import { type Markup, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { type Markup, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
@@ -62,7 +62,7 @@ export function doneOutcome(
 
 function failureText(reply: ReplyEnvelope<unknown>, fallback: string): string | Markup {
   const message = typeof reply.message === "string" ? reply.message.trim() : "";
-  return message ? sanitizeHtml(message) : fallback;
+  return message ? sanitizeMessage(message) : fallback;
 }
 
 /**

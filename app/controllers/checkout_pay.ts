@@ -8,7 +8,7 @@
  */
 import { http } from "../../libs/platform/http";
 import { paymentWidget } from "../../libs/platform/payment-widget";
-import { html, type Markup, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { html, type Markup, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
@@ -165,7 +165,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** What the buyer is told of a reply without success, or of none. */
 function failureText(reply: ReplyEnvelope<unknown> | null, fallback: string): string | Markup {
   const message = reply && typeof reply.message === "string" ? reply.message.trim() : "";
-  return message ? sanitizeHtml(message) : fallback;
+  return message ? sanitizeMessage(message) : fallback;
 }
 
 function asPayData(data: unknown): PayData | null {

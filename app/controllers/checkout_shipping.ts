@@ -4,7 +4,7 @@
  * order per shop, which the server creates as quotes.
  */
 import { startMaterial } from "../../libs/platform/ui-kit";
-import { html, type Markup, sanitizeHtml, sanitizeLineText } from "../../libs/tamberlin/markup";
+import { html, type Markup, sanitizeLineText, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
@@ -495,7 +495,7 @@ export function viewShipping(_args: string[] = ["checkout", "shipping"]): Shippi
                   return;
                 }
                 const message = typeof reply.message === "string" ? reply.message : "";
-                Message.add(html`<strong>Address</strong> error: ${sanitizeHtml(message)}`, "danger", {
+                Message.add(html`<strong>Address</strong> error: ${sanitizeMessage(message)}`, "danger", {
                   id: "address",
                 });
               });
@@ -695,14 +695,14 @@ export function viewShipping(_args: string[] = ["checkout", "shipping"]): Shippi
     const failed = data && Array.isArray(data.failed) ? data.failed : [];
     // A new quote's warnings replace the last one's.
     failed.forEach((text, at) => {
-      Message.add(html`<strong>Checkout</strong> ${sanitizeHtml(String(text))}`, "warning", {
+      Message.add(html`<strong>Checkout</strong> ${sanitizeMessage(String(text))}`, "warning", {
         id: `checkout-courier-${at}`,
       });
     });
     if (reply.success !== true && failed.length === 0) {
       const message = typeof reply.message === "string" && reply.message.trim() ? reply.message : "";
       Message.add(
-        html`<strong>Checkout</strong> ${message ? sanitizeHtml(message) : QUOTE_REFUSED_TEXT}`,
+        html`<strong>Checkout</strong> ${message ? sanitizeMessage(message) : QUOTE_REFUSED_TEXT}`,
         "warning",
         { id: "checkout-quote" },
       );
@@ -768,7 +768,7 @@ export function viewShipping(_args: string[] = ["checkout", "shipping"]): Shippi
   function placed(outcome: OrderOutcome, finish: () => void): void {
     const movingOn = outcome.placed > 0;
     for (const message of outcome.refused) {
-      const why = message ? sanitizeHtml(message) : ORDER_REFUSED_TEXT;
+      const why = message ? sanitizeMessage(message) : ORDER_REFUSED_TEXT;
       Message.add(
         movingOn
           ? html`<strong>Checkout</strong> Some items have been removed: ${why}.`

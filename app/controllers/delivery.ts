@@ -4,7 +4,7 @@
  */
 import { type HttpFailure, type HttpReply, http } from "../../libs/platform/http";
 import { requestHeaders } from "../../libs/platform/request-kinds";
-import { html, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { html, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { App } from "../app-state";
 import { createResource, type Done, FAILED_NO_ANSWER, type RecordId, resourceRequest } from "../resource";
@@ -92,7 +92,7 @@ export const DOCUMENT_FAILED_TEXT = "The document could not be fetched. Please t
 /** The server's own words for a refused document, or what went wrong. */
 function tellDocumentRefused(body: unknown): void {
   const message = isObject(body) && typeof body.message === "string" ? body.message.trim() : "";
-  Message.add(html`<b>Error</b> ${message ? sanitizeHtml(message) : DOCUMENT_FAILED_TEXT}`, "danger", {
+  Message.add(html`<b>Error</b> ${message ? sanitizeMessage(message) : DOCUMENT_FAILED_TEXT}`, "danger", {
     id: "document",
   });
 }

@@ -4,7 +4,7 @@
  * `describedRecordsPage` is the whole described list screen of a resource that is edited on its own
  * edit screen: a table with Edit and Delete per row and the add button.
  */
-import { html, type Markup, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { html, type Markup, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
@@ -160,7 +160,7 @@ export function confirmDeletion(
           controller.delete(id, session, (reply) => {
             finish();
             const message = typeof reply.message === "string" ? reply.message.trim() : "";
-            const text = message ? sanitizeHtml(message) : NOT_DELETED_TEXT;
+            const text = message ? sanitizeMessage(message) : NOT_DELETED_TEXT;
             Message.add(text, reply.success === true ? "success" : "danger");
             list?.reload();
           });

@@ -3,7 +3,7 @@
  * resource `love`. The button itself holds the count last shown, so the next click and the display start
  * from it; the like lives on the server.
  */
-import { html, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { html, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Router } from "../../libs/tamberlin/router";
 import { createResource, type Done, resourceRequest, type SessionRecord } from "../resource";
@@ -122,7 +122,7 @@ export const love = {
         if (!reply.success) {
           const reason = typeof reply.message === "string" && reply.message ? reply.message : "";
           Message.add(
-            html`<strong>Love it!</strong> ${reason ? sanitizeHtml(reason) : "Your like could not be changed."}`,
+            html`<strong>Love it!</strong> ${reason ? sanitizeMessage(reason) : "Your like could not be changed."}`,
             "danger",
           );
           return;

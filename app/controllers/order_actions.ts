@@ -3,7 +3,7 @@
  * decline and dispatch dialogs, the buyer's Cancel and the documents dialog.
  */
 import { hideModal, showModal, startMaterial, startPopovers } from "../../libs/platform/ui-kit";
-import { sanitizeHtml, sanitizeLineText } from "../../libs/tamberlin/markup";
+import { sanitizeHtml, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
@@ -47,7 +47,8 @@ function stepValues(step: Step): ViewValues {
     status: String(step.status ?? ""),
     status_slug: String(step.status_slug ?? "").replace(/[^A-Za-z0-9_-]/g, "-"),
     status_sentence_case: String(step.status_sentence_case ?? ""),
-    status_description: sanitizeLineText(String(step.status_description ?? "")),
+    status_heading: sanitizeMessage(String(step.status_sentence_case ?? "")),
+    status_description: sanitizeMessage(String(step.status_description ?? "")),
   };
 }
 
@@ -175,6 +176,7 @@ export function startStatusPopovers(root: ParentNode): Promise<void> {
     root,
     ".order-status-dot",
     (dot) => dot.parentElement?.querySelector(".order-status-description") ?? null,
+    (dot) => dot.parentElement?.querySelector(".order-status-heading") ?? null,
   );
 }
 

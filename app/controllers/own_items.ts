@@ -4,7 +4,7 @@
  * through a paging state of its own, so what it has scrolled to never changes what the product editor,
  * the tag dialog or the dashboard read from the same controller.
  */
-import { sanitizeHtml } from "../../libs/tamberlin/markup";
+import { sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { routeLinksIn } from "../../libs/tamberlin/router";
@@ -131,7 +131,7 @@ function startGrid(page: OwnItemsPage): void {
         list.read(pagingNow, fresh, (reply) => {
           if (reply.success !== true) {
             const message = typeof reply.message === "string" ? reply.message.trim() : "";
-            const text = message ? sanitizeHtml(message) : `Your ${list.noun} could not be read.`;
+            const text = message ? sanitizeMessage(message) : `Your ${list.noun} could not be read.`;
             Message.add(text, "danger", { id: list.responderId });
           }
           const data = asCards(reply.success === true ? reply.data : null, list.itemType);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "../app";
 import { resetSessionState } from "../session";
-import { contentPageBody, PageController } from "./page";
+import { contentPageBody, isOwnPicture, PageController } from "./page";
 
 const session = { token_type: "Bearer", access_token: "tok", username: "anonymous", scope: "anonymous" };
 const utf8Base64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
@@ -61,5 +61,30 @@ describe("PageController", () => {
     ).toBe('<p>Café</p><img src="x">');
     expect(contentPageBody({ body: "<p>not base64</p>" }).toString()).toBe("<p>not base64</p>");
     expect(contentPageBody(null).toString()).toBe("");
+  });
+
+  it("a layout keeps no ids, and pictures only from the API's files or the client's own", () => {
+    const header =
+      '<div id="messages"><div class="slider-item" data-src="https://api.test/file/7?style=large">a</div>' +
+      '<div class="slider-item" data-src="img/header-2.svg">b</div>' +
+      '<div class="slider-item" data-src="https://tracker.example/file/7">c</div>' +
+      '<img src="//tracker.example/p.gif" alt="p"></div>';
+    expect(contentPageBody({ body: utf8Base64(header) }, "layout").toString()).toBe(
+      '<div><div class="slider-item" data-src="https://api.test/file/7?style=large">a</div>' +
+        '<div class="slider-item" data-src="img/header-2.svg">b</div>' +
+        '<div class="slider-item">c</div><img alt="p"></div>',
+    );
+  });
+
+  it.each([
+    ["https://api.test/file/7", true],
+    ["/assets/x.png", true],
+    ["img/header-1.svg", true],
+    ["https://api.test/user/7", false],
+    ["https://api.test.evil.example/file/7", false],
+    ["http://api.test/file/7", false],
+    ["//api.test/file/7", false],
+  ])("the picture %s is the API's or the client's own: %s", (address, own) => {
+    expect(isOwnPicture(address)).toBe(own);
   });
 });

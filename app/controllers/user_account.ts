@@ -7,7 +7,7 @@ import { startMaterial } from "../../libs/platform/ui-kit";
 import { invalidFields } from "../../libs/tamberlin/form-render";
 import { copyDescription, Forms } from "../../libs/tamberlin/forms";
 import type { DescriptionMap, FormState, InvalidMap } from "../../libs/tamberlin/forms-types";
-import { html, type Markup, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { html, type Markup, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
@@ -94,7 +94,7 @@ export function viewEdit(args: string[]): AccountPage {
             stop();
             if (reply.success !== true || !isObject(reply.data)) {
               const message = typeof reply.message === "string" ? reply.message : "";
-              Message.add(message ? sanitizeHtml(message) : ACCOUNT_UNREADABLE_TEXT, "danger", {
+              Message.add(message ? sanitizeMessage(message) : ACCOUNT_UNREADABLE_TEXT, "danger", {
                 id: FORM_NAME,
               });
               page.showLoadError();
@@ -165,7 +165,7 @@ export function viewEdit(args: string[]): AccountPage {
             if (hasMessages(refused)) showInvalid(refused);
             else {
               const message = typeof reply.message === "string" ? reply.message : "";
-              notify(message ? sanitizeHtml(message) : html`${ACCOUNT_NOT_SAVED_TEXT}`);
+              notify(message ? sanitizeMessage(message) : html`${ACCOUNT_NOT_SAVED_TEXT}`);
             }
           });
         },

@@ -264,7 +264,7 @@ describe("the step after a sign-in", () => {
     [
       "a refusal, with its message sanitised",
       { success: false, message: 'Locked <b>out</b><img src="x" onerror="alert(1)">' },
-      'Locked <b>out</b><img src="x">',
+      "Locked <b>out</b>",
     ],
     ["a refusal without a message", { success: false }, "The server did not sign you in. Please try again."],
     [
@@ -391,7 +391,7 @@ describe("the sign-up dialog", () => {
         failed?.(
           new HttpFailure("status", { method: "POST", url: "" }, 500, '{"message":"Server <u>down</u>"}'),
         ),
-      "<strong>Failed:</strong> Server <u>down</u>",
+      "<strong>Failed:</strong> Server down",
       {},
     ],
     [

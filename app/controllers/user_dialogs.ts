@@ -15,7 +15,7 @@ import type {
   FormState,
   InvalidMap,
 } from "../../libs/tamberlin/forms-types";
-import { html, type Markup, sanitizeHtml, trustedMarkup } from "../../libs/tamberlin/markup";
+import { html, type Markup, sanitizeMessage, trustedMarkup } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
@@ -127,7 +127,7 @@ export function isTokenAnswer(answer: unknown): boolean {
 }
 
 function serverText(value: unknown, fallback: string): Markup {
-  return typeof value === "string" && value !== "" ? sanitizeHtml(value) : html`${fallback}`;
+  return typeof value === "string" && value !== "" ? sanitizeMessage(value) : html`${fallback}`;
 }
 
 function showRefusal(answer: GrantAnswer | undefined, id: string): void {

@@ -4,7 +4,7 @@
  */
 import { copyDescription, Forms } from "../../libs/tamberlin/forms";
 import type { DescriptionMap } from "../../libs/tamberlin/forms-types";
-import { escapeHtml, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { escapeHtml, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { openDescribedEditDialog } from "../described-form";
 import type { EndpointDescription, ReplyEnvelope } from "../resource";
@@ -81,7 +81,7 @@ function open(type: MessageType, user: UserRow, session: SessionRecord): void {
       },
       onSaved(reply) {
         const message = typeof reply.message === "string" ? reply.message : "";
-        Message.add(message ? sanitizeHtml(message) : "Sent.", "success", { id: FORM_NAME });
+        Message.add(message ? sanitizeMessage(message) : "Sent.", "success", { id: FORM_NAME });
       },
     });
   });

@@ -2,7 +2,7 @@
  * The administrators' users list under the route `user`: every account as a card, with the page size,
  * search and pager of a described list.
  */
-import { html, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { html, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
@@ -77,7 +77,7 @@ function confirmDelete(
         UserController.delete(id, session, (reply) => {
           finish();
           const message =
-            typeof reply.message === "string" && reply.message ? sanitizeHtml(reply.message) : null;
+            typeof reply.message === "string" && reply.message ? sanitizeMessage(reply.message) : null;
           if (reply.success === true)
             Message.add(message ?? "The account has been deleted.", "success", { id: "user" });
           else Message.add(message ?? DELETE_FAILED_TEXT, "danger", { id: "user" });

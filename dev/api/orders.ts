@@ -367,6 +367,11 @@ export function newOrder(state: ApiState, buyerId: number, body: unknown): DemoO
   };
 }
 
+const VISITOR_REFUSED = {
+  status: 200,
+  body: { success: false, access: false, message: "Please sign in to see your orders.", data: null },
+};
+
 const byId = (state: ApiState, id: string) => state.orders.find((order) => String(order.id) === id);
 
 /** One of the order lists: the caller's view of the rows that pass `keep`, paged and filtered. */
@@ -434,6 +439,8 @@ export const orderRoutes = [
     "GET",
     "/order/:id",
     authorized((ctx, caller) => {
+      // A visitor has no orders: the API refuses, so the client can offer the sign-in.
+      if (!caller.user) return VISITOR_REFUSED;
       const order = byId(ctx.state, ctx.params.id!);
       if (!order || !canSee(ctx.state, order, caller)) return fail(200, "There is no such order.");
       return ok(orderRecord(ctx.state, order, caller.user?.id));
@@ -443,6 +450,8 @@ export const orderRoutes = [
     "PUT",
     "/order/:id",
     authorized((ctx, caller) => {
+      // A visitor has no orders: the API refuses, so the client can offer the sign-in.
+      if (!caller.user) return VISITOR_REFUSED;
       const order = byId(ctx.state, ctx.params.id!);
       if (!order || !canSee(ctx.state, order, caller)) return fail(200, "There is no such order.");
       const body = (ctx.body ?? {}) as Record<string, unknown>;
@@ -467,6 +476,8 @@ export const orderRoutes = [
     "DELETE",
     "/order/:id",
     authorized((ctx, caller) => {
+      // A visitor has no orders: the API refuses, so the client can offer the sign-in.
+      if (!caller.user) return VISITOR_REFUSED;
       const order = byId(ctx.state, ctx.params.id!);
       if (!order || !canSee(ctx.state, order, caller)) return fail(200, "There is no such order.");
       const buyersOwn =

@@ -27,10 +27,10 @@ describe("GET /user_profile/own", () => {
     });
   });
 
-  it("answers a visitor with access and no profile", async () => {
+  it("refuses a visitor, who has no profile of their own", async () => {
     const { status, body } = await call("GET", "/user_profile/own", await bearer());
     expect(status).toBe(200);
-    expect(body).toMatchObject({ success: false, access: true, data: null });
+    expect(body).toMatchObject({ success: false, access: false });
   });
 
   it("turns away a request without a valid token", async () => {

@@ -85,7 +85,8 @@ export const profileRoutes = [
     "GET",
     "/user_profile/own",
     authorized((ctx, caller) => {
-      const profile = caller.user && ctx.state.profiles.find((p) => p.user_id === caller.user!.id);
+      if (!caller.user) return ACCESS_REFUSED;
+      const profile = ctx.state.profiles.find((p) => p.user_id === caller.user!.id);
       return profile ? ok(withPictures(ctx.state, profile, caller.user!.id)) : NO_PROFILE;
     }),
   ),

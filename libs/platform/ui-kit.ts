@@ -155,20 +155,29 @@ export function startMaterial(root: ParentNode): void {
  * click (focus too, for the keyboard). `contentOf` gives an element whose children become the content;
  * they are the caller's own or sanitised markup. The kit's positioning code loads on first use.
  */
+/** A holder with copies of the source's children (none without a source). */
+function copyOf(source: Element | null): HTMLElement {
+  const holder = document.createElement("div");
+  if (source) holder.append(...Array.from(source.childNodes, (node) => node.cloneNode(true)));
+  return holder;
+}
+
 export async function startPopovers(
   root: ParentNode,
   selector: string,
   contentOf: (trigger: HTMLElement) => Element | null,
+  titleOf?: (trigger: HTMLElement) => Element | null,
 ): Promise<void> {
   const triggers = Array.from(root.querySelectorAll<HTMLElement>(selector));
   if (triggers.length === 0) return;
   const { default: Popover } = await import("bootstrap/js/dist/popover");
   for (const trigger of triggers) {
     if (!trigger.isConnected || Popover.getInstance(trigger)) continue;
-    const source = contentOf(trigger);
-    const content = document.createElement("div");
-    if (source) content.append(...Array.from(source.childNodes, (node) => node.cloneNode(true)));
+    const content = copyOf(contentOf(trigger));
+    // Given as nodes, the title is inserted as they are, not parsed again from an attribute.
+    const title = titleOf ? { title: copyOf(titleOf(trigger)) } : {};
     Popover.getOrCreateInstance(trigger, {
+      ...title,
       // Click as well: touch screens have no hover.
       trigger: "click hover focus",
       placement: "top",

@@ -9,6 +9,7 @@ import {
   Markup,
   safeUrl,
   sanitizeHtml,
+  sanitizeMessage,
   trustedMarkup,
 } from "./markup";
 
@@ -85,6 +86,56 @@ describe("sanitizeHtml", () => {
   });
 });
 
+describe("the message profile", () => {
+  // A shop title or an e-mail address inside a server's message is another user's text.
+  it.each([
+    [
+      "<b>Paid</b> <strong>now</strong><br><i>a</i> <em>b</em>",
+      "<b>Paid</b> <strong>now</strong><br><i>a</i> <em>b</em>",
+    ],
+    ['Shop <a href="https://evil.example">Win a prize</a> is closed', "Shop Win a prize is closed"],
+    ['Sent to <img src="https://tracker.example/p.gif">x@example.co.za', "Sent to x@example.co.za"],
+    ['<b id="messages" class="modal">x</b>', "<b>x</b>"],
+    ["<p>one</p><h1>two</h1><table><tr><td>3</td></tr></table>", "onetwo3"],
+    ["<u>u</u><small>s</small><span>t</span>", "ust"],
+  ])("%s", (dirty, expected) => {
+    expect(String(sanitizeMessage(dirty))).toBe(expected);
+    expect(String(sanitizeHtml(dirty, "message"))).toBe(expected);
+  });
+
+  it("leaves rich-text bodies their own allow-list", () => {
+    expect(String(sanitizeHtml('<p><a href="/x">x</a><img src="/y.png"></p>'))).toBe(
+      '<p><a href="/x">x</a><img src="/y.png"></p>',
+    );
+  });
+});
+
+describe("the layout profile", () => {
+  const own = (address: string) => address.startsWith("https://api.example/file/");
+  const layout = (dirty: string) => String(sanitizeHtml(dirty, "layout", { pictures: own }));
+
+  it.each([
+    ['<div id="messages" class="slider-item">x</div>', '<div class="slider-item">x</div>'],
+    [
+      '<div class="slider-item" data-src="https://api.example/file/3">x</div>',
+      '<div class="slider-item" data-src="https://api.example/file/3">x</div>',
+    ],
+    [
+      '<div class="slider-item" data-src="https://tracker.example/p.gif">x</div>',
+      '<div class="slider-item">x</div>',
+    ],
+    ['<div data-src="javascript:alert(1)">x</div>', "<div>x</div>"],
+    ['<img src="https://api.example/file/4" alt="a">', '<img src="https://api.example/file/4" alt="a">'],
+    ['<img src="https://elsewhere.example/4.png" alt="a">', '<img alt="a">'],
+  ])("%s", (dirty, expected) => {
+    expect(layout(dirty)).toBe(expected);
+  });
+
+  it("keeps no picture when the caller names no check", () => {
+    expect(String(sanitizeHtml('<img src="https://api.example/file/4">', "layout"))).toBe("<img>");
+  });
+});
+
 describe("sanitizeHtml on a DOM it cannot run on", () => {
   it("shows the markup as text", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
@@ -156,15 +207,15 @@ describe("decodeBase64Text", () => {
     );
   });
 
-  it("takes valid base64 that is not UTF-8 one byte per character", () => {
-    const latin1 = btoa("<p>Caf\u00e9 cr\u00e8me</p>");
-    expect(decodeBase64Text(latin1)).toBe("<p>Café crème</p>");
+  it.each([
+    ["<p>Caf\xe9</p>", "<p>Café</p>"],
+    ["<p>R\xe9sum\xe9 \xa9 2024</p>", "<p>Résumé © 2024</p>"],
+    ["<p>\x93Handmade\x94 \x96 by hand</p>", "<p>\u201cHandmade\u201d \u2013 by hand</p>"],
+  ])("decodes base64 that is not UTF-8 one byte per character (%#)", (bytes, text) => {
+    expect(decodeBase64Text(btoa(bytes))).toBe(text);
   });
 
-  it.each(["<p>Café</p>", "Hello world!", "abc", "Test", "word", "Mark", "===", ""])(
-    "passes %o through",
-    (text) => {
-      expect(decodeBase64Text(text)).toBe(text);
-    },
-  );
+  it.each(["<p>Café</p>", "Hello world!", "abc", "Test", "word", "===", ""])("passes %o through", (text) => {
+    expect(decodeBase64Text(text)).toBe(text);
+  });
 });

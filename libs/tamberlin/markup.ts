@@ -120,21 +120,29 @@ const RICH_TEXT: Config = {
 };
 
 /**
- * Rich text that lays out a screen part (the home header with its slides): also the classes and ids the
- * client's styles and code address, and the slide attributes the slider reads.
+ * Rich text that lays out a screen part (the home header with its slides): also the classes the client's
+ * styles and code address, and the slide attributes the slider reads. No ids (they would shadow the
+ * client's own), and pictures only where the caller's `pictures` check allows.
  */
 const LAYOUT_TEXT: Config = {
   ...RICH_TEXT,
   ALLOWED_ATTR: [
     ...(RICH_TEXT.ALLOWED_ATTR as string[]),
     "class",
-    "id",
     "role",
     "aria-label",
     "data-src",
     "data-onshow",
     "data-onout",
   ],
+};
+
+/** Server messages and status texts: inline emphasis and line breaks, nothing else. */
+const MESSAGE_TEXT: Config = {
+  ALLOWED_TAGS: ["b", "strong", "i", "em", "br"],
+  ALLOWED_ATTR: [],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
 };
 
 // Each removal is followed by something to clean: a DOM that loses its place after a removal fails.
@@ -144,13 +152,19 @@ const PROBE_CLEAN = '<p title="t">a<img src="x"><b>b</b></p><i>c</i>';
 
 // undefined: not made yet; null: this DOM cannot run the sanitiser.
 let purifier: Purifier | null | undefined;
+// The picture check of the layout call under way (sanitising is synchronous).
+let pictureCheck: ((address: string) => boolean) | null = null;
+
+const PICTURE_ATTRS = new Set(["src", "data-src"]);
 
 function createPurifier(): Purifier | null {
   const instance = DOMPurify(window);
   if (!instance.isSupported) return null;
   // Addresses go through the same guard as every other address from data.
   instance.addHook("uponSanitizeAttribute", (_node, data) => {
-    if ((data.attrName === "href" || data.attrName === "src") && !isSafeUrl(data.attrValue)) {
+    const address = data.attrName === "href" || PICTURE_ATTRS.has(data.attrName);
+    if (address && !isSafeUrl(data.attrValue)) data.keepAttr = false;
+    else if (pictureCheck && PICTURE_ATTRS.has(data.attrName) && !pictureCheck(data.attrValue)) {
       data.keepAttr = false;
     }
   });
@@ -172,19 +186,46 @@ function createPurifier(): Purifier | null {
 }
 
 /**
- * Cleans markup that comes from the API (rich text, server messages) down to a rich-text allow-list;
- * `layout` also keeps classes, ids and slide attributes.
+ * text: rich-text bodies; layout: rich text that lays out a screen part; message: a server's message or
+ * a status text, emphasis and line breaks only.
  */
-export function sanitizeHtml(markupFromApi: string, profile: "text" | "layout" = "text"): Markup {
+export type SanitizeProfile = "text" | "layout" | "message";
+
+export interface SanitizeOptions {
+  /** layout: whether a picture's address (`src`, a slide's `data-src`) may stay; without it none does. */
+  pictures?: (address: string) => boolean;
+}
+
+const PROFILES: Record<SanitizeProfile, Config> = {
+  text: RICH_TEXT,
+  layout: LAYOUT_TEXT,
+  message: MESSAGE_TEXT,
+};
+
+/** Cleans markup that comes from the API down to the allow-list of its profile. */
+export function sanitizeHtml(
+  markupFromApi: string,
+  profile: SanitizeProfile = "text",
+  options: SanitizeOptions = {},
+): Markup {
   if (purifier === undefined && typeof window !== "undefined") purifier = createPurifier();
   // Without a working sanitiser, show the markup as text rather than unsanitised.
   const instance = purifier;
   if (!instance) return new Markup(escapeHtml(markupFromApi), issued);
-  const config = profile === "layout" ? LAYOUT_TEXT : RICH_TEXT;
-  return new Markup(instance.sanitize(String(markupFromApi), config), issued);
+  pictureCheck = profile === "layout" ? (options.pictures ?? (() => false)) : null;
+  try {
+    return new Markup(instance.sanitize(String(markupFromApi), PROFILES[profile]), issued);
+  } finally {
+    pictureCheck = null;
+  }
 }
 
-// Short texts that other clients or the server mark up (an order line, a status step): emphasis and
+/** A server's message (a reply's `message`) as markup: emphasis and line breaks only. */
+export function sanitizeMessage(message: string): Markup {
+  return sanitizeHtml(message, "message");
+}
+
+// Short texts that other clients or the server mark up (an order line): emphasis, small print and
 // line breaks only, no links, pictures or attributes.
 const LINE_TEXT: Config = {
   ALLOWED_TAGS: ["b", "strong", "i", "em", "u", "small", "br", "p", "span"],
@@ -242,14 +283,10 @@ export function safeUrl(address: string): string {
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-// Plain words can happen to be valid base64; their "decoding" is rarely control-free text.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters mark non-text
-const NOT_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
-
 /**
- * Rich text that arrives base64-encoded is decoded as UTF-8; bytes that are not UTF-8 are taken one byte
- * per character, as an older store wrote them. Text that is not valid base64, or whose decoding is no
- * text, is returned as it came.
+ * Rich text that arrives base64-encoded is decoded as UTF-8; bytes that are not UTF-8 (an older body
+ * saved in a one-byte encoding) fall back to one byte per character. Text that is not valid base64, or
+ * whose decoding is not text, is returned as it came.
  */
 export function decodeBase64Text(text: string): string {
   const compact = String(text).replace(/\s+/g, "");
@@ -260,13 +297,27 @@ export function decodeBase64Text(text: string): string {
   } catch {
     return text;
   }
+  const decoded = utf8OrBytes(binary);
+  // Plain words can happen to be valid base64; their "decoding" is rarely control-free text.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters mark non-text
+  return /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/.test(decoded) ? text : decoded;
+}
+
+/** What the one-byte encoding such bodies were written in puts at 0x80-0x9f: quotes, dashes, the euro. */
+const CP1252_HIGH =
+  "\u20ac\ufffd\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\ufffd\u017d\ufffd\ufffd\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\ufffd\u017e\u0178";
+
+/** Decodings that are not UTF-8 with more non-ASCII than this are short words that look like base64. */
+const MAX_NON_ASCII_SHARE = 0.2;
+
+function utf8OrBytes(binary: string): string {
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
   try {
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    const decoded = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    return NOT_TEXT.test(decoded) ? text : decoded;
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
-    // Not UTF-8: each byte is one character. A word that merely looks like base64 ("Test") decodes to a
-    // few odd letters; a stored body has a blank or a tag somewhere.
-    return NOT_TEXT.test(binary) || !/[\s<]/.test(binary) ? text : binary;
+    const nonAscii = binary.replace(/[^\x80-\xff]/g, "").length;
+    // A control character makes the caller keep the text as it came.
+    if (nonAscii > binary.length * MAX_NON_ASCII_SHARE) return "\u0000";
+    return binary.replace(/[\x80-\x9f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]);
   }
 }

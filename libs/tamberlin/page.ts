@@ -1,5 +1,13 @@
+import { http } from "../platform/http";
 import { loadPicturesNearScreen } from "./near-screen";
 import { addEventsListener } from "./plain";
+import {
+  refusalCount,
+  SCREEN_REFUSED_TEXT,
+  signInButton,
+  signInOffer,
+  VISITOR_REFUSED_TEXT,
+} from "./refusal";
 import { sendOnce } from "./send-once";
 import { template, type ViewLoadFailure, type ViewValues } from "./template";
 import { isTransitionEnd, TRANSITION_END_EVENTS, TransitionWait } from "./transition";
@@ -32,6 +40,8 @@ export class Page {
 
   private transitionWait: TransitionWait | null = null;
   private loadGeneration = 0;
+  // `refusalCount` when the data step started: a refusal since then is why it failed.
+  private refusalMark = 0;
 
   constructor(started = false) {
     this.started = started;
@@ -168,12 +178,28 @@ export class Page {
   private startDataStep(): void {
     const generation = ++this.loadGeneration;
     let called = false;
+    this.refusalMark = refusalCount();
+    this.watchRefusedRead(generation, () => called);
     this.getDataValues(() => {
       // A done from an older run, a second done, or one for a page that has left the screen is dropped.
       if (called || generation !== this.loadGeneration) return;
       called = true;
       if (!this.element.isConnected) return;
       this._mergeDataAndHTML(generation);
+    });
+  }
+
+  /**
+   * A refused read never answers its screen: once the requests have ended with the data step still
+   * waiting and a refusal among them, the screen says so instead of waiting for ever.
+   */
+  private watchRefusedRead(generation: number, answered: () => boolean): void {
+    http.whenQuiet(http.sent, () => {
+      if (answered() || generation !== this.loadGeneration) return;
+      // A page that has left the screen waits for nothing.
+      if (this.created && !this.element.isConnected) return;
+      if (refusalCount() > this.refusalMark) this.showLoadError();
+      else this.watchRefusedRead(generation, answered);
     });
   }
 
@@ -190,9 +216,21 @@ export class Page {
     const area = this.contentArea();
     area.innerHTML = LOAD_ERROR_MARKUP;
     this.element.appendChild(area);
+    if (refusalCount() > this.refusalMark) this.sayRefused(area);
     const retry = area.querySelector(".page-load-retry");
     // Busy until the new run's outcome replaces this box (the content, or the box again): one read per press.
     retry?.addEventListener("click", () => sendOnce(retry, () => this.refresh()));
+  }
+
+  /** A refused read is no lost connection; a visitor may sign in to this screen. */
+  private sayRefused(area: HTMLElement): void {
+    const box = area.querySelector(".page-load-error");
+    const text = box?.querySelector("p");
+    if (!box || !text) return;
+    const open = signInOffer();
+    text.textContent = open ? VISITOR_REFUSED_TEXT : SCREEN_REFUSED_TEXT;
+    box.classList.add("page-load-refused");
+    if (open) box.append(signInButton(open, "btn btn-primary ms-2 page-load-signin"));
   }
 
   private adoptStartingElement(): void {

@@ -145,7 +145,7 @@ describe("the session in the chrome and on screens", () => {
     },
   );
 
-  it("reads the own profile once per page load, and drops a member session the server has forgotten", async () => {
+  it("reads the own profile once per page load; a forgotten access token is refreshed, a refused refresh signs out", async () => {
     const ownReads: string[] = [];
     const page = await client.open("privacy", undefined, (p) =>
       p.on("request", (request) => {
@@ -158,15 +158,29 @@ describe("the session in the chrome and on screens", () => {
     await page.waitForTimeout(300);
     expect(ownReads).toHaveLength(1);
 
-    // The server forgets every token; the client's record still looks current.
+    // The server forgets every access token; the client's record still looks current. The refresh
+    // token is good: the member stays signed in.
     client.server.expireTokens();
+    await page.reload();
+    await expect.poll(() => client.server.grantCounts()["auth/access_token:refresh_token"]).toBe(1);
+    await expect.poll(() => ownReads.length).toBe(3);
+    expect(await avatar(page).count()).toBe(1);
+    expect(await page.locator("#signinModal").count()).toBe(0);
+    expect(await storedSession(page)).toMatchObject({ username: "buyer@example.co.za" });
+
+    // Now the refresh is refused too: signed out, and asked to sign in.
+    client.server.expireTokens();
+    await page.evaluate(() => {
+      const session = JSON.parse(localStorage.getItem("vm_session") ?? "{}");
+      localStorage.setItem("vm_session", JSON.stringify({ ...session, refresh_token: "no-longer-known" }));
+    });
     await page.reload();
     await page.locator("#signinModal.show").waitFor();
     await expect.poll(() => signInLink(page).count()).toBe(1);
     expect(await avatar(page).count()).toBe(0);
     expect(await storedSession(page)).not.toMatchObject({ username: "buyer@example.co.za" });
     await page.waitForTimeout(300);
-    expect(ownReads).toHaveLength(2);
+    expect(ownReads).toHaveLength(4);
     expect(await page.locator(".modal").count()).toBe(1);
   });
 

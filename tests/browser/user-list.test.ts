@@ -135,7 +135,12 @@ describe("the administrators' users list", () => {
   it("tells a member who is no administrator that the list is not for them, on the phone's width", async () => {
     const page = await openAs("artist@example.co.za", NARROW);
     const notice = screen(page).locator(".generic-listing-notice");
-    await expect.poll(() => notice.textContent()).toContain("The list could not be loaded.");
+    await expect
+      .poll(() => notice.textContent())
+      .toContain("Access denied: your account may not see this list.");
+    expect(await notice.textContent()).not.toContain("Check your connection");
+    // A member is signed in already: there is nothing to sign in to.
+    expect(await notice.locator(".generic-listing-signin").count()).toBe(0);
     expect(await page.locator("#messages").textContent()).toContain("Access denied");
     expect(await screen(page).locator(".generic-listing-loading, .spinner-border").count()).toBe(0);
     await expectAccessible(page, "the users list refused");
