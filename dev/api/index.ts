@@ -2,6 +2,7 @@ import { addressRoutes } from "./address";
 import { announcementRoutes } from "./announcements";
 import { authRoutes } from "./auth";
 import { cardRoutes } from "./cards";
+import { deliveryRecordRoutes } from "./deliveries";
 import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
 import { emailRoutes } from "./emails";
@@ -42,6 +43,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...specimenRoutes,
   ...addressRoutes,
   ...deliveryRoutes,
+  ...deliveryRecordRoutes,
   ...cardRoutes,
   ...transactionRoutes,
   ...walletRoutes,

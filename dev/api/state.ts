@@ -4,6 +4,7 @@ import { seedAnnouncementGroups, seedAnnouncements } from "./announcements";
 import { seedAuth, seedUsers } from "./auth";
 import { seedCards } from "./cards";
 import { seedShops } from "./catalogue";
+import { seedDeliveries } from "./deliveries";
 import { seedConsignments } from "./delivery";
 import { seedSpecimens } from "./described";
 import { seedEmails } from "./emails";
@@ -53,6 +54,8 @@ const seed = {
   addresses: seedAddresses(),
   /** Orders the courier has a consignment for, by order id: waybill, tracking number, progress. */
   consignments: seedConsignments(),
+  /** The courier's delivery records of the seeded orders, which administrators correct. */
+  deliveries: seedDeliveries(),
   /** The cards the payment provider stored for buyers. */
   cards: seedCards(),
   /** Card payments, each for one or more of a buyer's confirmed orders. */
