@@ -5,7 +5,7 @@
  */
 import { copyDescription, Forms } from "../../libs/tamberlin/forms";
 import type { DescriptionMap, FormState } from "../../libs/tamberlin/forms-types";
-import { html, type Markup, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { html, type Markup, sanitizeHtml, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
@@ -144,9 +144,9 @@ export function previewDocument(fields: DescriptionMap, values: FormState): stri
   const filled: Record<string, string | Markup> = {};
   for (const name of Object.keys(fields)) {
     const value = values[name];
-    filled[name] = name === "message" ? sanitizeHtml(text(value), "layout") : text(value);
+    filled[name] = name === "message" ? sanitizeHtml(text(value)) : text(value);
   }
-  const body = sanitizeHtml(template.dataValues(pattern, filled), "layout").toString();
+  const body = sanitizeHtml(template.dataValues(pattern, filled)).toString();
   return `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
 }
 
@@ -161,7 +161,7 @@ export interface EmailEditPage extends Page {
 
 function replyText(reply: ReplyEnvelope | null | undefined, fallback: string): Markup | string {
   const message = typeof reply?.message === "string" ? reply.message.trim() : "";
-  return message ? sanitizeHtml(message) : fallback;
+  return message ? sanitizeMessage(message) : fallback;
 }
 
 export function viewEdit(args: string[]): EmailEditPage {
@@ -317,7 +317,7 @@ export function messageBody(markup: string, base: string): Markup {
     const src = img.getAttribute("src") ?? "";
     if (src !== "" && !ABSOLUTE.test(src)) img.setAttribute("src", base + src.replace(/^\/+/, ""));
   }
-  return sanitizeHtml(inert.innerHTML, "layout");
+  return sanitizeHtml(inert.innerHTML);
 }
 
 const RELATIVE = new Intl.RelativeTimeFormat("en", { numeric: "auto" });
