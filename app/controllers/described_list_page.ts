@@ -13,7 +13,7 @@ import { App } from "../app-state";
 import { Confirm } from "../confirm";
 import { FOOTER_VIEW } from "../default_pages";
 import { type ListAction, type ListPage, type ListPageController, listPage } from "../list-page";
-import type { RecordId, ResourceMethods } from "../resource";
+import type { RecordId, ReplyEnvelope, ResourceMethods } from "../resource";
 import type { SessionRecord } from "../session";
 import { UserController } from "./user";
 
@@ -201,5 +201,53 @@ export function describedRecordsPage(screen: DescribedRecordsScreen): DescribedL
         },
       });
     },
+  });
+}
+
+/**
+ * The add button opens the page's own dialog: its link (`{name}/add`) is no screen. Wired before the
+ * router's handler, which would otherwise take its click.
+ */
+export function wireAddButton(page: DescribedListPage, open: (control: HTMLElement) => void): void {
+  const add = page.element.querySelector<HTMLElement>(".action-add");
+  add?.addEventListener("click", (event) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    open(add);
+  });
+}
+
+export interface ListedRemoval {
+  /** The question, with the record's values escaped. */
+  question: Markup;
+  /** The row's Delete button, busy while the removal is out. */
+  button: Element | null;
+  remove(done: (reply: ReplyEnvelope<unknown>) => void): void;
+  removedText: string;
+  failedText: string;
+}
+
+/**
+ * Asks, removes, tells the server's message (or ours) and reads the list again, also when the removal
+ * was refused or failed: the list then shows what is stored.
+ */
+export function removeListed(page: DescribedListPage, removal: ListedRemoval): void {
+  Confirm.areYouSure(removal.question, html`Remove`, (confirmed) => {
+    if (!confirmed) return;
+    sendOnce(
+      removal.button,
+      (finish) => {
+        removal.remove((reply) => {
+          finish();
+          const message = typeof reply.message === "string" ? reply.message.trim() : "";
+          if (reply.success === true)
+            Message.add(message ? sanitizeMessage(message) : removal.removedText, "success");
+          else Message.add(message ? sanitizeMessage(message) : removal.failedText, "danger");
+          page.list?.reload();
+        });
+      },
+      // The failure has told its own toast.
+      { onUnanswered: () => page.list?.reload() },
+    );
   });
 }

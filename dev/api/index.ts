@@ -1,6 +1,7 @@
 import { addressRoutes } from "./address";
 import { announcementRoutes } from "./announcements";
 import { authRoutes } from "./auth";
+import { bankAccountRoutes } from "./bank_accounts";
 import { cardRoutes } from "./cards";
 import { deliveryRecordRoutes } from "./deliveries";
 import { deliveryRoutes } from "./delivery";
@@ -45,6 +46,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...deliveryRoutes,
   ...deliveryRecordRoutes,
   ...cardRoutes,
+  ...bankAccountRoutes,
   ...transactionRoutes,
   ...walletRoutes,
   ...payOutRoutes,

@@ -2,6 +2,7 @@ import type { ProviderPayment } from "../payment-widget/provider";
 import { seedAddresses } from "./address";
 import { seedAnnouncementGroups, seedAnnouncements } from "./announcements";
 import { seedAuth, seedUsers } from "./auth";
+import { seedBankAccounts } from "./bank_accounts";
 import { seedCards } from "./cards";
 import { seedShops } from "./catalogue";
 import { seedDeliveries } from "./deliveries";
@@ -56,6 +57,8 @@ const seed = {
   consignments: seedConsignments(),
   /** The courier's delivery records of the seeded orders, which administrators correct. */
   deliveries: seedDeliveries(),
+  /** The accounts users are paid into. */
+  bankAccounts: seedBankAccounts(),
   /** The cards the payment provider stored for buyers. */
   cards: seedCards(),
   /** Card payments, each for one or more of a buyer's confirmed orders. */
