@@ -58,6 +58,9 @@ import "./controllers/admin";
 import "./controllers/admin_charts";
 import "./controllers/admin_view_as";
 import "./controllers/log";
+import "./controllers/announcement_pages";
+import "./controllers/email_pages";
+import "./announce";
 
 // Marks the first page's readiness for the speed figures.
 document

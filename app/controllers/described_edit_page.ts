@@ -93,7 +93,10 @@ function replyText(reply: ReplyEnvelope | undefined, fallback: string): Markup |
 }
 
 /** Runs `read`; `settle` gets its reply, or nothing once every request sent for it ended without one. */
-function readOnce<T>(read: (answer: (reply: T) => void) => void, settle: (reply: T | null) => void): void {
+export function readOnce<T>(
+  read: (answer: (reply: T) => void) => void,
+  settle: (reply: T | null) => void,
+): void {
   let done = false;
   const since = http.sent;
   let stop = () => {};

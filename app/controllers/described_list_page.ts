@@ -101,6 +101,8 @@ export interface DescribedRecordsScreen {
   titleField: string;
   /** Described columns the list leaves out. */
   omitColumns?: readonly string[];
+  /** Cards headed by `titleField`, with labelled buttons, in place of the table. */
+  cards?: boolean;
 }
 
 export const RECORD_ACTIONS: readonly ListAction[] = [
@@ -113,6 +115,22 @@ export const RECORD_ACTIONS: readonly ListAction[] = [
   {
     Action: "delete",
     Label: html`<i class="fa-solid fa-trash" aria-hidden="true"></i><span class="visually-hidden">Delete</span>`,
+    Class: "btn-danger",
+    IdField: "id",
+  },
+];
+
+/** The buttons of a card: room for their words. */
+export const CARD_ACTIONS: readonly ListAction[] = [
+  {
+    Action: "edit",
+    Label: html`<i class="fa-solid fa-pen-to-square" aria-hidden="true"></i> Edit`,
+    Class: "btn-success",
+    IdField: "id",
+  },
+  {
+    Action: "delete",
+    Label: html`<i class="fa-solid fa-trash" aria-hidden="true"></i> Delete`,
     Class: "btn-danger",
     IdField: "id",
   },
@@ -213,7 +231,8 @@ export function describedRecordsPage(screen: DescribedRecordsScreen): DescribedL
         container,
         session,
         omitColumns: screen.omitColumns,
-        actions: RECORD_ACTIONS,
+        ...(screen.cards ? { form: "cards" as const, headerField: screen.titleField } : {}),
+        actions: screen.cards ? CARD_ACTIONS : RECORD_ACTIONS,
         onAction(action, id, row) {
           if (action === "edit") Router.route(`${name}/${encodeURIComponent(String(id))}/edit`);
           else if (action === "delete") {

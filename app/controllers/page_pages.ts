@@ -38,7 +38,10 @@ export function pageValues(record: Record<string, unknown>) {
 }
 
 /** A content page by its id or slug; one the server does not hold shows the not-found view. */
-export function view(args: string[]): Page {
+export function view(
+  args: string[],
+  controller: Pick<typeof PageController, "getSpecific"> = PageController,
+): Page {
   const page = new Page();
   const idOrSlug = args[1] ?? "";
   page.htmlView = PAGE_VIEW;
@@ -51,7 +54,7 @@ export function view(args: string[]): Page {
         const stop = http.whenQuiet(since, () => {
           if (!answered) page.showLoadError();
         });
-        PageController.getSpecific(idOrSlug, session, (reply: ReplyEnvelope) => {
+        controller.getSpecific(idOrSlug, session, (reply: ReplyEnvelope) => {
           answered = true;
           stop();
           if (reply.success === true && isObject(reply.data)) {

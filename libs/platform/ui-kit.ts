@@ -191,7 +191,16 @@ export async function startPopovers(
 /** A carousel of the kit, moved by its caller (indicators, thumbnails), by swiping and by the arrow keys. */
 export interface CarouselControl {
   to(index: number): void;
+  prev(): void;
+  next(): void;
   dispose(): void;
+}
+
+export interface CarouselOptions {
+  /** Default true: from the last slide on to the first. */
+  wrap?: boolean;
+  /** The index of the slide the carousel starts to move to. */
+  onSlide?: (index: number) => void;
 }
 
 /**
@@ -201,6 +210,7 @@ export interface CarouselControl {
 export async function startCarousel(
   element: HTMLElement,
   onSlid?: (index: number) => void,
+  options: CarouselOptions = {},
 ): Promise<CarouselControl> {
   const { default: Carousel } = await import("bootstrap/js/dist/carousel");
   const carousel = Carousel.getOrCreateInstance(element, {
@@ -208,14 +218,19 @@ export async function startCarousel(
     ride: false,
     touch: true,
     keyboard: true,
-    wrap: true,
+    wrap: options.wrap ?? true,
   });
   const slid = (event: Event) => onSlid?.((event as Event & { to: number }).to);
+  const slide = (event: Event) => options.onSlide?.((event as Event & { to: number }).to);
   element.addEventListener("slid.bs.carousel", slid);
+  element.addEventListener("slide.bs.carousel", slide);
   return {
     to: (index) => carousel.to(index),
+    prev: () => carousel.prev(),
+    next: () => carousel.next(),
     dispose: () => {
       element.removeEventListener("slid.bs.carousel", slid);
+      element.removeEventListener("slide.bs.carousel", slide);
       carousel.dispose();
     },
   };
