@@ -78,11 +78,9 @@ describe("the demo product writes", () => {
     );
   });
 
-  it("removes the owner's product, and a shop only once it sells nothing", async () => {
+  it("removes only the owner's product", async () => {
     const auth = await artist();
-    expect((await api.call("DELETE", "/shop/7", auth)).body.success).toBe(false);
     const curator = await api.bearer("curator@example.co.za");
-    expect((await api.call("DELETE", "/shop/22", curator)).body.success).toBe(true);
     expect((await api.call("DELETE", "/product/1", curator)).body.success).toBe(false);
     expect((await api.call("DELETE", "/product/1", auth)).body.success).toBe(true);
     expect(api.state.products.some((p) => p.id === 1)).toBe(false);

@@ -313,22 +313,4 @@ export const productWriteRoutes = [
       return ok(null, "Product removed.");
     }),
   ),
-  route(
-    "DELETE",
-    "/shop/:id",
-    authorized((ctx, caller) => {
-      const state = ctx.state;
-      const shop = state.shops.find((s) => String(s.id) === ctx.params.id);
-      if (!shop) return fail(404, "This shop does not exist.");
-      if (!caller.user || shop.owner_user_id !== caller.user.id) {
-        return fail(200, "You can only remove your own shops.");
-      }
-      if (state.products.some((p) => p.shop_id === shop.id)) {
-        return fail(200, "This shop still sells products: move them to another shop first.");
-      }
-      state.shops = state.shops.filter((s) => s !== shop);
-      state.feed.links = state.feed.links.filter((link) => link.shop_id !== shop.id);
-      return ok(null, "Shop removed.");
-    }),
-  ),
 ];
