@@ -58,7 +58,9 @@ import "./controllers/admin";
 import "./controllers/admin_charts";
 import "./controllers/admin_view_as";
 import "./controllers/log";
+import "./controllers/announcement";
 import "./controllers/announcement_pages";
+import "./controllers/email";
 import "./controllers/email_pages";
 import "./announce";
 
