@@ -3,6 +3,7 @@
 // cycle (read, check, mark, send, mark what the server refused).
 
 import { attachPicker, type Picker } from "../libs/platform/date-picker";
+import { attachRichText, type RichTextEditor } from "../libs/platform/rich-text";
 import { hideModal, showModal, startMaterial } from "../libs/platform/ui-kit";
 import { startDropzone, type UploadWidget } from "../libs/platform/upload-widget";
 import { editableFields, formFields, invalidFields } from "../libs/tamberlin/form-render";
@@ -47,6 +48,14 @@ export interface DescribedFormOptions {
   submitLabel?: string;
   /** What opens a drop zone's file chooser; the zone itself when this gives none. */
   uploadClickable?: (zone: HTMLElement) => HTMLElement | null;
+  /** Rich-text ("ckeditor") fields get the editor, loaded on demand, over their text area. */
+  richText?: boolean;
+  /** Rows of text areas by field name. */
+  textRows?: Readonly<Record<string, number>>;
+  /** What a submit with invalid fields shows above the marked fields: the list of them by default. */
+  invalidText?: Markup | string;
+  /** What a refused save shows when the server marked no field: its message by default. */
+  refusalText?: (reply: ReplyEnvelope) => Markup | string;
 }
 
 export interface DescribedForm {
@@ -56,7 +65,7 @@ export interface DescribedForm {
   readonly fields: DescriptionMap;
   /** The state the form was filled from, then the last state read by a submit. */
   state: FormState;
-  /** Settles once the pickers and drop zones have started (their code loads on demand). */
+  /** Settles once the pickers, rich-text editors and drop zones have started (their code loads on demand). */
   readonly ready: Promise<void>;
   /** What a submit does: read, check, mark and, when valid, save. */
   submit(): void;
@@ -140,6 +149,18 @@ function uploadedId(reply: unknown): string | null {
   return /^\d+$/.test(id) && Number(id) > 0 ? id : null;
 }
 
+/** The control of that name, found by name (a name need not be a CSS word). */
+function namedControl(form: HTMLFormElement, tag: string, name: string): Element | undefined {
+  return Array.from(form.querySelectorAll(tag)).find((el) => el.getAttribute("name") === name);
+}
+
+/** The described fields that hold rich text. */
+export function richTextFields(fields: DescriptionMap): string[] {
+  return Object.entries(fields)
+    .filter(([, details]) => String(details?.Type ?? "").includes("ckeditor"))
+    .map(([name]) => name);
+}
+
 /** The hidden input a drop zone's `data-target` names, found by name (a name need not be a CSS word). */
 function targetOf(zone: HTMLElement, form: HTMLFormElement): HTMLInputElement | null {
   const name = /^\[name=(.*)\]$/.exec(zone.dataset.target ?? "")?.[1];
@@ -207,6 +228,7 @@ export function renderDescribedForm(
   const editable = fields ? editableFields(fields, options.readonlyAll) : {};
   const pickers: Picker[] = [];
   const widgets: UploadWidget[] = [];
+  const editors: RichTextEditor[] = [];
   let ready = Promise.resolve();
   let destroyed = false;
 
@@ -242,7 +264,7 @@ export function renderDescribedForm(
           const invalid = values.invalid ?? {};
           described.state = values;
           if ((invalid.invalid_amount ?? 0) !== 0) {
-            notify(invalidFields(fields, invalid));
+            notify(options.invalidText ?? invalidFields(fields, invalid));
             finish();
             return;
           }
@@ -258,6 +280,7 @@ export function renderDescribedForm(
             described.state = { ...values, invalid: refused ?? {} };
             Forms.updateForm(form, editable, described.state);
             if (refused && hasMessages(refused)) notify(invalidFields(fields, refused));
+            else if (options.refusalText) notify(options.refusalText(reply));
             else {
               const message = typeof reply?.message === "string" && reply.message !== "" ? reply.message : "";
               notify(message ? sanitizeMessage(message) : html`${NOT_SAVED_TEXT}`);
@@ -271,6 +294,7 @@ export function renderDescribedForm(
       destroyed = true;
       for (const picker of pickers.splice(0)) picker.destroy();
       for (const widget of widgets.splice(0)) widget.destroy();
+      for (const editor of editors.splice(0)) editor.destroy();
     },
   };
 
@@ -297,8 +321,24 @@ export function renderDescribedForm(
     described.submit();
   });
 
+  for (const [name, rows] of Object.entries(options.textRows ?? {})) {
+    const area = namedControl(form, "textarea", name);
+    if (area instanceof HTMLTextAreaElement) area.rows = rows;
+  }
   startMaterial(form);
   const started: Promise<unknown>[] = [];
+  if (options.richText && !options.readonlyAll) {
+    for (const name of richTextFields(editable)) {
+      const area = namedControl(form, "textarea", name);
+      if (!(area instanceof HTMLTextAreaElement)) continue;
+      started.push(
+        attachRichText(area, { sanitize: (markup) => sanitizeHtml(markup).toString() }).then((editor) => {
+          if (editor && destroyed) editor.destroy();
+          else if (editor) editors.push(editor);
+        }),
+      );
+    }
+  }
   for (const input of Array.from(form.querySelectorAll<HTMLInputElement>("input[data-picker]"))) {
     started.push(
       attachPicker(input, input.dataset.picker ?? "").then((picker) => {

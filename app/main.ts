@@ -10,6 +10,7 @@ import "./notifications";
 import "./controllers/page";
 import "./controllers/dashboard";
 import "./controllers/described_list_page";
+import "./controllers/described_edit_page";
 import "./cart";
 import "./controllers/user_profile";
 import "./controllers/user_profile_edit";
@@ -40,6 +41,9 @@ import "./controllers/checkout_done";
 import "./controllers/checkout_widget";
 import "./controllers/card";
 import "./controllers/transaction";
+import "./controllers/page_pages";
+import "./controllers/wallet";
+import "./controllers/pay_out";
 
 // Marks the first page's readiness for the speed figures.
 document

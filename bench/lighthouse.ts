@@ -14,6 +14,7 @@ const PAGES: ReadonlyArray<readonly [label: string, path: string, needs: readonl
   ],
   ["/dashboard", "dashboard", []],
   ["/product/1/2 (product page)", "product/1/2", []],
+  ["/page/faq (content page)", "page/faq", [/\/api\/page\/faq\b/]],
 ];
 
 /**

@@ -1,12 +1,19 @@
 /**
  * The screen around a described list (My Addresses, My Payment Methods, Users): the generic list view
  * under its heading, the footer, the session read before the view, and the list mounted once it shows.
+ * `describedRecordsPage` is the whole described list screen of a resource that is edited on its own
+ * edit screen: a table with Edit and Delete per row and the add button.
  */
+import { html, type Markup, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
-import { routeLinksIn } from "../../libs/tamberlin/router";
+import { Router, routeLinksIn } from "../../libs/tamberlin/router";
+import { sendOnce } from "../../libs/tamberlin/send-once";
 import { App } from "../app-state";
+import { Confirm } from "../confirm";
 import { FOOTER_VIEW } from "../default_pages";
-import type { ListPage } from "../list-page";
+import { type ListAction, type ListPage, type ListPageController, listPage } from "../list-page";
+import type { RecordId, ResourceMethods } from "../resource";
 import type { SessionRecord } from "../session";
 import { UserController } from "./user";
 
@@ -27,6 +34,11 @@ export interface DescribedListScreen {
   prepare?(page: DescribedListPage): void;
   /** Mounts the list into the view's `.generic-table`, with the session of the page's data load. */
   mount(page: DescribedListPage, container: HTMLElement, session: SessionRecord): void;
+  /** A view of its own around `.generic-table`, and its values; the generic list view by default. */
+  view?: string;
+  values?: Page["dataValues"];
+  /** Default true. */
+  footer?: boolean;
 }
 
 export function describedListPage(screen: DescribedListScreen): DescribedListPage {
@@ -34,9 +46,10 @@ export function describedListPage(screen: DescribedListScreen): DescribedListPag
     session: null as SessionRecord | null,
     list: null as ListPage | null,
   });
-  page.htmlView = GENERIC_LIST_VIEW;
-  page.footerView = FOOTER_VIEW;
+  page.htmlView = screen.view ?? GENERIC_LIST_VIEW;
+  page.footerView = screen.footer === false ? null : FOOTER_VIEW;
   page.dataValues = {
+    ...screen.values,
     AppName: App.appName ?? "",
     heading: screen.heading,
     generic_display_name: screen.singular,
@@ -61,4 +74,113 @@ export function describedListPage(screen: DescribedListScreen): DescribedListPag
     screen.mount(page, container, page.session);
   };
   return page;
+}
+
+export type RecordsController = ListPageController &
+  Pick<ResourceMethods, "delete"> & {
+    generic_display_name: readonly [string, string] | string[];
+    generic_name: string;
+  };
+
+export interface DescribedRecordsScreen {
+  controller: RecordsController;
+  /** The field that names a row in the deletion question. */
+  titleField: string;
+  /** Described columns the list leaves out. */
+  omitColumns?: readonly string[];
+}
+
+export const RECORD_ACTIONS: readonly ListAction[] = [
+  {
+    Action: "edit",
+    Label: html`<i class="fa-solid fa-pen-to-square" aria-hidden="true"></i><span class="visually-hidden">Edit</span>`,
+    Class: "btn-success",
+    IdField: "id",
+  },
+  {
+    Action: "delete",
+    Label: html`<i class="fa-solid fa-trash" aria-hidden="true"></i><span class="visually-hidden">Delete</span>`,
+    Class: "btn-danger",
+    IdField: "id",
+  },
+];
+
+export const NOT_DELETED_TEXT = "It could not be deleted.";
+
+/** The deletion question: the record's title goes in as text. */
+export function deletionText(singular: string, title: string): Markup {
+  return html`<p>Please confirm deletion of ${singular}:</p><p><b>${title}</b></p><small>This action can not be reversed.</small>`;
+}
+
+/** The row's button of an action, busy while its request is out. */
+export function rowButton(container: ParentNode, action: string, id: RecordId): HTMLElement | null {
+  return container.querySelector<HTMLElement>(
+    `[data-action="${CSS.escape(action)}"][data-item-id="${CSS.escape(String(id))}"]`,
+  );
+}
+
+/**
+ * Asks, then deletes the record; the server's message shows and the list is read again, whatever the
+ * answer. Cancelling sends nothing.
+ */
+export function confirmDeletion(
+  controller: Pick<ResourceMethods, "delete">,
+  question: Markup,
+  id: RecordId,
+  session: SessionRecord,
+  list: ListPage | null,
+  button: HTMLElement | null,
+): void {
+  Confirm.areYouSure(
+    question,
+    html`<i class="fa-solid fa-trash" aria-hidden="true"></i> Delete`,
+    (confirmed) => {
+      if (!confirmed) return;
+      sendOnce(
+        button,
+        (finish) => {
+          controller.delete(id, session, (reply) => {
+            finish();
+            const message = typeof reply.message === "string" ? reply.message.trim() : "";
+            const text = message ? sanitizeHtml(message) : NOT_DELETED_TEXT;
+            Message.add(text, reply.success === true ? "success" : "danger");
+            list?.reload();
+          });
+        },
+        // The failure has told its own toast; the list shows what is stored now.
+        { onUnanswered: () => list?.reload() },
+      );
+    },
+  );
+}
+
+/** "Pages Listing": the described table with Edit (to `{key}/{id}/edit`) and Delete, and the add button. */
+export function describedRecordsPage(screen: DescribedRecordsScreen): DescribedListPage {
+  const { controller } = screen;
+  const [singular, plural] = controller.generic_display_name as [string, string];
+  const name = controller.generic_name;
+  return describedListPage({
+    heading: `${plural} Listing`,
+    singular,
+    plural,
+    name,
+    footer: false,
+    mount(page, container, session) {
+      page.list = listPage({
+        controller,
+        container,
+        session,
+        omitColumns: screen.omitColumns,
+        actions: RECORD_ACTIONS,
+        onAction(action, id, row) {
+          if (action === "edit") Router.route(`${name}/${encodeURIComponent(String(id))}/edit`);
+          else if (action === "delete") {
+            const title = String(row?.[screen.titleField] ?? "");
+            const button = rowButton(container, "delete", id);
+            confirmDeletion(controller, deletionText(singular, title), id, session, page.list, button);
+          }
+        },
+      });
+    },
+  });
 }

@@ -8,6 +8,7 @@ import { fixtureRoutes } from "./fixtures";
 import { loveRoutes } from "./love";
 import { orderRoutes } from "./orders";
 import { pageRoutes } from "./pages";
+import { payOutRoutes } from "./pay_outs";
 import { pingRoutes } from "./ping";
 import { productRoutes } from "./products";
 import { profileRoutes } from "./profiles";
@@ -16,6 +17,7 @@ import { shopProductLinkRoutes } from "./shop_product_links";
 import { shopRoutes } from "./shops";
 import { transactionRoutes } from "./transactions";
 import { userRecordRoutes, userRoutes } from "./users";
+import { walletRoutes } from "./wallet";
 
 export type { ApiContext, ApiReply, ApiRoute } from "./router";
 export { dispatchApi, fail, ok, route } from "./router";
@@ -40,6 +42,8 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...deliveryRoutes,
   ...cardRoutes,
   ...transactionRoutes,
+  ...walletRoutes,
+  ...payOutRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
 ];

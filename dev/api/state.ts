@@ -10,11 +10,13 @@ import { seedWidgets } from "./fixtures";
 import { seedLoves } from "./love";
 import { seedOrders } from "./orders";
 import { seedPages } from "./pages";
+import { seedPayOuts } from "./pay_outs";
 import { seedProducts } from "./products";
 import { seedProfiles } from "./profiles";
 import { seedFeed } from "./shop_product_links";
 import type { DemoTransaction } from "./transactions";
 import { type SentMessage, seedMembers } from "./users";
+import { seedWallet } from "./wallet";
 
 // Fixture data the demo API starts from and returns to on reset. Each resource adds its collections here.
 const seed = {
@@ -55,6 +57,10 @@ const seed = {
   transactions: [] as DemoTransaction[],
   /** The stand-in provider's payments, by checkout id. */
   payments: {} as Record<string, ProviderPayment>,
+  /** Each user's wallet transactions and the summary the server works out for them. */
+  wallet: seedWallet(),
+  /** Pay-outs into the artist's and the curator's bank accounts. */
+  payOuts: seedPayOuts(),
 };
 
 export type ApiState = typeof seed;

@@ -207,7 +207,15 @@ describe("decodeBase64Text", () => {
     );
   });
 
-  it.each(["<p>Café</p>", "Hello world!", "abc", "Test", "word", "===", ""])("passes %o through", (text) => {
-    expect(decodeBase64Text(text)).toBe(text);
+  it("takes valid base64 that is not UTF-8 one byte per character", () => {
+    const latin1 = btoa("<p>Caf\u00e9 cr\u00e8me</p>");
+    expect(decodeBase64Text(latin1)).toBe("<p>Café crème</p>");
   });
+
+  it.each(["<p>Café</p>", "Hello world!", "abc", "Test", "word", "Mark", "===", ""])(
+    "passes %o through",
+    (text) => {
+      expect(decodeBase64Text(text)).toBe(text);
+    },
+  );
 });

@@ -283,21 +283,31 @@ export function safeUrl(address: string): string {
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+// Plain words can happen to be valid base64; their "decoding" is rarely control-free text.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters mark non-text
+const NOT_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
 /**
- * Rich text that arrives base64-encoded is decoded as UTF-8. Text that is not valid base64, or whose
- * bytes are not UTF-8 text, is returned as it came.
+ * Rich text that arrives base64-encoded is decoded as UTF-8; bytes that are not UTF-8 are taken one byte
+ * per character, as an older store wrote them. Text that is not valid base64, or whose decoding is no
+ * text, is returned as it came.
  */
 export function decodeBase64Text(text: string): string {
   const compact = String(text).replace(/\s+/g, "");
   if (!compact || !BASE64.test(compact)) return text;
+  let binary: string;
   try {
-    const binary = atob(compact);
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    const decoded = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    // Plain words can happen to be valid base64; their "decoding" is rarely control-free text.
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters mark non-text
-    return /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/.test(decoded) ? text : decoded;
+    binary = atob(compact);
   } catch {
     return text;
+  }
+  try {
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    const decoded = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return NOT_TEXT.test(decoded) ? text : decoded;
+  } catch {
+    // Not UTF-8: each byte is one character. A word that merely looks like base64 ("Test") decodes to a
+    // few odd letters; a stored body has a blank or a tag somewhere.
+    return NOT_TEXT.test(binary) || !/[\s<]/.test(binary) ? text : binary;
   }
 }
