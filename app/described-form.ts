@@ -34,6 +34,11 @@ export const DIALOG_FAILED_TEXT = "This form could not be opened. Check your con
 export type SaveValues = (values: FormState, answer: (reply: ReplyEnvelope) => void) => void;
 
 export interface DescribedFormOptions {
+  /**
+   * Described fields whose controls the view holds itself (hidden picture ids, radio groups of its own):
+   * they get no group but are read, checked, marked and sent with the others.
+   */
+  ownControls?: readonly string[];
   /** Every field shown read-only. */
   readonlyAll?: boolean;
   /** The session the screen was handed; uploads need it. Without it drop zones only show their pictures. */
@@ -303,7 +308,9 @@ export function renderDescribedForm(
     return described;
   }
 
-  insertGroups(form, formFields(formName, fields, state, options.readonlyAll));
+  const own = options.ownControls ?? [];
+  const grouped = Object.fromEntries(Object.entries(fields).filter(([name]) => !own.includes(name)));
+  insertGroups(form, formFields(formName, grouped, state, options.readonlyAll));
   const footer = form.querySelector(".form-footer");
   if (footer && options.save && !footer.querySelector('[type="submit"]')) {
     const button = document.createElement("button");
@@ -371,6 +378,8 @@ function submitForm(form: HTMLFormElement): void {
 }
 
 export interface DescribedDialogOptions extends DescribedFormOptions {
+  /** A dialog view of the resource's own (its help text, its layout); the generic one by default. */
+  view?: string;
   /** The icon beside the title, e.g. "fa-solid fa-pen". */
   faClass?: string;
   /** Once the dialog is in the document and its fields are in. */
@@ -396,7 +405,7 @@ export function openDescribedEditDialog(
   };
   const values = { form_name: formName, fa_class: options.faClass ?? "fa-solid fa-pen-to-square", header };
   template.load(
-    GENERIC_VIEWS.modalEdit,
+    options.view ?? GENERIC_VIEWS.modalEdit,
     values,
     (filled) => {
       const holder = document.createElement("template");

@@ -13,7 +13,7 @@ import { App } from "../app-state";
 import { Confirm } from "../confirm";
 import { FOOTER_VIEW } from "../default_pages";
 import { type ListAction, type ListPage, type ListPageController, listPage } from "../list-page";
-import type { RecordId, ResourceMethods } from "../resource";
+import type { RecordId, ReplyEnvelope, ResourceMethods } from "../resource";
 import type { SessionRecord } from "../session";
 import { UserController } from "./user";
 
@@ -112,7 +112,20 @@ export function deletionText(singular: string, title: string): Markup {
   return html`<p>Please confirm deletion of ${singular}:</p><p><b>${title}</b></p><small>This action can not be reversed.</small>`;
 }
 
-/** The row's button of an action, busy while its request is out. */
+/**
+ * The add button opens the page's own dialog: its link (`{name}/add`) is no screen. Wired before the
+ * router's handler, which would otherwise take its click.
+ */
+export function wireAddButton(page: DescribedListPage, open: (control: HTMLElement) => void): void {
+  const add = page.element.querySelector<HTMLElement>(".action-add");
+  add?.addEventListener("click", (event) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    open(add);
+  });
+}
+
+/** A row's button in a mounted list, by its action and the row's id. */
 export function rowButton(container: ParentNode, action: string, id: RecordId): HTMLElement | null {
   return container.querySelector<HTMLElement>(
     `[data-action="${CSS.escape(action)}"][data-item-id="${CSS.escape(String(id))}"]`,
@@ -182,5 +195,40 @@ export function describedRecordsPage(screen: DescribedRecordsScreen): DescribedL
         },
       });
     },
+  });
+}
+
+export interface ListedRemoval {
+  /** The question, with the record's values escaped. */
+  question: Markup;
+  /** The row's Delete button, busy while the removal is out. */
+  button: Element | null;
+  remove(done: (reply: ReplyEnvelope<unknown>) => void): void;
+  removedText: string;
+  failedText: string;
+}
+
+/**
+ * Asks, removes, tells the server's message (or ours) and reads the list again, also when the removal
+ * was refused or failed: the list then shows what is stored.
+ */
+export function removeListed(page: DescribedListPage, removal: ListedRemoval): void {
+  Confirm.areYouSure(removal.question, html`Remove`, (confirmed) => {
+    if (!confirmed) return;
+    sendOnce(
+      removal.button,
+      (finish) => {
+        removal.remove((reply) => {
+          finish();
+          const message = typeof reply.message === "string" ? reply.message.trim() : "";
+          if (reply.success === true)
+            Message.add(message ? sanitizeHtml(message) : removal.removedText, "success");
+          else Message.add(message ? sanitizeHtml(message) : removal.failedText, "danger");
+          page.list?.reload();
+        });
+      },
+      // The failure has told its own toast.
+      { onUnanswered: () => page.list?.reload() },
+    );
   });
 }

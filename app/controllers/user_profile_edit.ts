@@ -3,21 +3,25 @@
  * also taken with the camera), the banner dragged into position on the web, and the nick name following
  * the first name until it is edited.
  */
-import { isPhone } from "../../libs/platform/bridge";
-import { phoneCamera } from "../../libs/platform/camera";
 import { dragBackground } from "../../libs/tamberlin/drag-background";
 import { Forms } from "../../libs/tamberlin/forms";
 import type { DescriptionMap } from "../../libs/tamberlin/forms-types";
 import { insertInput } from "../../libs/tamberlin/insert-input";
 import { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
-import { sendOnce } from "../../libs/tamberlin/send-once";
 import type { ViewValues } from "../../libs/tamberlin/template";
 import { FOOTER_VIEW } from "../default_pages";
-import { renderDescribedForm, showUploadedFile } from "../described-form";
+import { renderDescribedForm } from "../described-form";
 import { FileHelper } from "../file";
 import type { EndpointDescription } from "../resource";
 import { hasRole, type SessionRecord } from "../session-record";
+import {
+  addCounters,
+  inputNamed,
+  keepSummaryInView,
+  startPictureAreas,
+  uploadClickable,
+} from "./picture_areas";
 import { UserController } from "./user";
 import { UserProfileController } from "./user_profile";
 
@@ -52,64 +56,6 @@ export function editorFields(
   const fields: DescriptionMap = { ...(body as unknown as DescriptionMap) };
   for (const name of [...SERVER_KEPT, ...PICTURE_FIELDS]) delete fields[name];
   return fields;
-}
-
-function inputNamed(form: ParentNode, name: string): HTMLInputElement | null {
-  return Array.from(form.querySelectorAll("input, textarea")).find(
-    (el) => el.getAttribute("name") === name,
-  ) as HTMLInputElement | null;
-}
-
-function addCounters(form: HTMLFormElement, fields: DescriptionMap): void {
-  for (const [name, field] of Object.entries(fields)) {
-    const limit = Number((field as { Max?: unknown }).Max);
-    const area = inputNamed(form, name);
-    if (!(area instanceof HTMLTextAreaElement) || !(limit > 0)) continue;
-    area.maxLength = limit;
-    const counter = document.createElement("small");
-    counter.className = "form-text char-counter";
-    counter.setAttribute("aria-live", "polite");
-    const update = () => {
-      const count = area.value.length;
-      counter.textContent = `You have entered ${count} of ${limit} characters.`;
-      counter.classList.toggle("counter-ok", count < limit);
-      counter.classList.toggle("counter-full", count >= limit);
-    };
-    area.addEventListener("input", update);
-    update();
-    area.after(counter);
-  }
-}
-
-/** On the phone, each picture's camera icon takes a picture and uploads it into that picture. */
-function startCameraUploads(form: HTMLFormElement, session: SessionRecord): void {
-  const camera = phoneCamera() !== null;
-  for (const zone of Array.from(form.querySelectorAll<HTMLElement>(".allow-files-drop"))) {
-    const button = zone.querySelector<HTMLElement>(".from-camera");
-    if (!button) continue;
-    if (!camera) {
-      // A container without a camera offers the library alone.
-      button.classList.add("hide-forced");
-      zone.querySelector(".from-or")?.classList.add("hide-forced");
-      continue;
-    }
-    button.addEventListener("click", (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      sendOnce(button, (finish) => {
-        // Every failure and refusal has been told by the time these are called.
-        FileHelper.uploadFromCamera(
-          "camera",
-          session,
-          (reply) => {
-            finish();
-            if (reply.success === true) showUploadedFile(zone, form, reply);
-          },
-          finish,
-        );
-      });
-    });
-  }
 }
 
 /** The editor of `user_profile/own/edit`, `user_profile/{id}/edit` and `user_profile/add`. */
@@ -160,7 +106,6 @@ export function viewEdit(args: string[], _hash: string, started: boolean): Profi
     const session = page.session;
     if (!session) return;
     const record = page.userProfile;
-    const phone = isPhone();
     const fields = editorFields(description, record !== null);
     const editing = record !== null;
     const described = renderDescribedForm(
@@ -172,7 +117,7 @@ export function viewEdit(args: string[], _hash: string, started: boolean): Profi
         session,
         submitLabel: editing ? "SAVE" : "Create",
         // The phone picks from its pictures with the library icon; the web opens the chooser from the prompt.
-        uploadClickable: (zone) => zone.querySelector<HTMLElement>(phone ? ".from-library" : ".drag_n_drop"),
+        uploadClickable,
         save: (values, answer) => {
           const form = described?.form;
           const body: Record<string, unknown> = { ...values };
@@ -195,31 +140,16 @@ export function viewEdit(args: string[], _hash: string, started: boolean): Profi
     form.querySelector(".form-footer .action-save")?.classList.add("action-edit");
     addCounters(form, fields);
     const banner = form.querySelector<HTMLElement>(".banner-image-fullscreen");
-    const offset = Number(record?.banner_offset_y);
-    if (banner) {
-      banner.style.backgroundPositionY = `${Number.isFinite(offset) ? offset : 0}%`;
-      if (record && !(Number(record.banner_image_id) > 0)) {
-        banner.style.backgroundColor = String(record.profile_image_lazy_color ?? "");
-      }
-    }
-    FileHelper.loadLazy(page.element, true);
-    // A new profile picture colours a banner that has no picture of its own.
-    inputNamed(form, "profile_image_id")?.addEventListener("change", (event) => {
-      const id = (event.target as HTMLInputElement).value;
-      if (!banner || Number(banner.dataset.imageId) > 0) return;
-      FileHelper.load(id, "logo-user", "background", true, (_address, _id, _style, _type, colour) => {
-        if (colour && !(Number(banner.dataset.imageId) > 0)) banner.style.backgroundColor = colour;
-      });
+    startPictureAreas(form, {
+      session,
+      banner,
+      dragName: BANNER_DRAG,
+      record,
+      pictureField: "profile_image_id",
+      pictureStyle: "logo-user",
     });
-    // A summary of marked fields is brought into view, 65 px below the window's top.
-    const messages = form.querySelector<HTMLElement>("#user_profile-messages");
-    if (messages) {
-      new MutationObserver(() => {
-        if (!messages.querySelector(".alert")) return;
-        const top = messages.getBoundingClientRect().top;
-        if (top < 65 || top > window.innerHeight - 65) page.element.scrollTop += top - 65;
-      }).observe(messages, { childList: true });
-    }
+    FileHelper.loadLazy(page.element, true);
+    keepSummaryInView(page.element, form.querySelector<HTMLElement>("#user_profile-messages"));
     const nick = inputNamed(form, "nick_name");
     const first = inputNamed(form, "first_name");
     insertInput.init(nick, first ? [first] : []);
@@ -229,16 +159,6 @@ export function viewEdit(args: string[], _hash: string, started: boolean): Profi
       group.contains(first),
     );
     if (notice && firstGroup) firstGroup.before(notice);
-    for (const prompt of form.querySelectorAll(phone ? ".mobile-upload" : ".drag_n_drop")) {
-      prompt.classList.remove("hide-forced");
-    }
-    if (phone) startCameraUploads(form, session);
-    if (banner && !phone) {
-      const hidden = inputNamed(form, "banner_offset_y");
-      dragBackground.add(BANNER_DRAG, banner, { drag: "vertical", output: "percent" }, (_w, _h, _x, y) => {
-        if (hidden) hidden.value = String(y);
-      });
-    }
   };
 
   page.onHide = () => dragBackground.remove(BANNER_DRAG);

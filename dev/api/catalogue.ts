@@ -124,6 +124,11 @@ export interface DemoShop {
   banner_offset_y: number;
   has_address: 0 | 1;
   has_bank_account: 0 | 1;
+  /** Chosen in the shop editor; a seeded shop names its owner's first address and account 700 + id. */
+  address_id?: number;
+  bank_account_id?: number;
+  logo_offset_x?: number;
+  logo_offset_y?: number;
   /** A shop that takes no new tags (the demo's refusal of a link). */
   closed_for_tags?: boolean;
 }

@@ -1,5 +1,6 @@
 import { addressRoutes } from "./address";
 import { authRoutes } from "./auth";
+import { bankAccountRoutes } from "./bank_accounts";
 import { cardRoutes } from "./cards";
 import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
@@ -41,6 +42,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...addressRoutes,
   ...deliveryRoutes,
   ...cardRoutes,
+  ...bankAccountRoutes,
   ...transactionRoutes,
   ...walletRoutes,
   ...payOutRoutes,

@@ -57,3 +57,47 @@ describe("the shop resource", () => {
     expect(profile.list.map((shop) => shop.id)).toEqual([7, 10]);
   });
 });
+
+describe("writing shops", () => {
+  const NEW = { title: "Wire Works", description: "Wire bowls.", address_id: "3", bank_account_id: "710" };
+
+  it("creates a shop for its caller with the chosen address and account, and lists it", async () => {
+    const reply = (await api.send("POST", "/shop", ARTIST, { ...NEW, invalid: { invalid_amount: 0 } })).body;
+    expect(reply.success).toBe(true);
+    expect(reply.data).toMatchObject({ title: "Wire Works", owner: 1, address_id: 3, bank_account_id: 710 });
+    expect(reply.data).toMatchObject({ location: "Durban", has_address: 1, has_bank_account: 1 });
+    const list = (await api.send("GET", "/shop?page=0&limit=25&filter=wire", ARTIST)).body.data;
+    expect(list.list).toEqual([
+      expect.objectContaining({ id: reply.data.id, bank_account: "Cheque account ****6543" }),
+    ]);
+  });
+
+  it.each([
+    ["no name", { ...NEW, title: "  " }, "title"],
+    ["the name of another of the owner's shops", { ...NEW, title: "karoo clay" }, "title"],
+    ["a description over 1000 characters", { ...NEW, description: "x".repeat(1001) }, "description"],
+    ["someone else's address", { ...NEW, address_id: "1" }, "address_id"],
+    ["someone else's account", { ...NEW, bank_account_id: "721" }, "bank_account_id"],
+  ])("refuses %s field by field", async (_case, body, field) => {
+    const reply = (await api.send("POST", "/shop", ARTIST, body)).body;
+    expect(reply.success).toBe(false);
+    expect(Object.keys(reply.data.invalid as object)).toEqual([field]);
+  });
+
+  it("lets only the owner change or remove a shop", async () => {
+    expect((await api.send("PUT", "/shop/7", CURATOR, NEW)).body.success).toBe(false);
+    expect((await api.send("DELETE", "/shop/7", CURATOR)).body.success).toBe(false);
+    expect((await api.send("POST", "/shop", "", NEW)).body.access).toBe(false);
+    // Its own name is no clash; a field left out keeps what the shop holds.
+    const kept = (await api.send("PUT", "/shop/7", ARTIST, { title: "Ubuntu Beads", banner_offset_y: "40" }))
+      .body;
+    expect(kept.data).toMatchObject({
+      title: "Ubuntu Beads",
+      banner_offset_y: 40,
+      address_id: 3,
+      banner_image_id: 260,
+    });
+    expect((await api.send("DELETE", "/shop/7", ARTIST)).body.success).toBe(true);
+    expect((await api.send("GET", "/shop/7", ARTIST)).status).toBe(404);
+  });
+});

@@ -1,6 +1,7 @@
 import type { ProviderPayment } from "../payment-widget/provider";
 import { seedAddresses } from "./address";
 import { seedAuth, seedUsers } from "./auth";
+import { seedBankAccounts } from "./bank_accounts";
 import { seedCards } from "./cards";
 import { seedShops } from "./catalogue";
 import { seedConsignments } from "./delivery";
@@ -51,6 +52,8 @@ const seed = {
   addresses: seedAddresses(),
   /** Orders the courier has a consignment for, by order id: waybill, tracking number, progress. */
   consignments: seedConsignments(),
+  /** The accounts users are paid into. */
+  bankAccounts: seedBankAccounts(),
   /** The cards the payment provider stored for buyers. */
   cards: seedCards(),
   /** Card payments, each for one or more of a buyer's confirmed orders. */

@@ -28,6 +28,27 @@ export function demoApi() {
       });
       return { status: reply.status ?? 200, body: reply.body as Record<string, unknown> };
     },
+    /** A JSON request as `who` (a visitor when empty), with a query in the target ("/shop?page=0"). */
+    async send(method: string, target: string, who: string, body?: unknown) {
+      const [path, query = ""] = target.split("?") as [string, string?];
+      const reply = await dispatchApi(apiRoutes, {
+        method,
+        path,
+        query,
+        headers: { authorization: await api.bearer(who || undefined), "content-type": "application/json" },
+        rawBody: Buffer.from(body === undefined ? "" : JSON.stringify(body)),
+        state,
+      });
+      return {
+        status: reply.status ?? 200,
+        body: reply.body as {
+          success: boolean;
+          access: boolean;
+          message: string;
+          data: Record<string, unknown>;
+        },
+      };
+    },
     /** A bearer header for the account, or for a visitor without one. */
     async bearer(username?: string): Promise<string> {
       const form: Record<string, string> = username

@@ -349,4 +349,37 @@ describe("the phone package", () => {
       .toContain(`file/${pictureId}`);
     expect(isPackageFile(page.url()), page.url()).toBe(true);
   });
+
+  it("creates a shop from the package with a logo from the camera, and opens it", async () => {
+    client.server.reset();
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
+      await p.addInitScript(installContainer);
+      await p.addInitScript(installCamera);
+      servePackageFiles(p);
+    });
+    await storeSession(page, "artist@example.co.za", { tokenPath: "/api/auth/access_token" });
+    await page.evaluate(() => window.container.openLink("/shop/add"));
+    const form = page.locator("#container > .page.center form[name=shop]");
+    await expect.poll(() => form.locator('[name="bank_account_id"]').count()).toBe(3);
+    await expect.poll(() => form.locator(".mobile-upload:visible").count()).toBe(2);
+    expect(await form.locator(".drag_n_drop:visible").count()).toBe(0);
+    await page.evaluate(() => {
+      window.cameraRoll.next = { uri: "file:///data/cache/IMG_0050.jpg", type: "image/jpeg" };
+    });
+    await form.locator(".shop-logo .from-camera").click();
+    await expect.poll(() => form.locator("[name=logo_image_id]").inputValue()).not.toBe("0");
+    // No banner of its own: it takes the logo's colour.
+    await expect
+      .poll(() =>
+        form.locator(".banner-image-fullscreen").evaluate((el) => getComputedStyle(el).backgroundColor),
+      )
+      .not.toBe("rgba(0, 0, 0, 0)");
+    await expectAccessible(page, "the shop editor on the phone");
+    await page.screenshot({ path: "test-results/shop-editor-phone-package.png" });
+    await form.locator("[name=title]").fill("Phone Shop");
+    await form.locator("[name=description]").fill("Made on the phone.");
+    await form.locator(".action-save").click();
+    await expect.poll(() => heading(page).first().textContent()).toBe("Phone Shop");
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+  });
 });
