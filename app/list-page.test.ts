@@ -322,7 +322,8 @@ describe("row actions", () => {
       onRendered,
     });
     container().querySelectorAll<HTMLElement>("[data-action]")[2]!.click();
-    expect(onAction).toHaveBeenCalledWith("email", 3, MEMBERS[2]);
+    const pressed = container().querySelectorAll<HTMLElement>("[data-action]")[2];
+    expect(onAction).toHaveBeenCalledWith("email", 3, MEMBERS[2], pressed);
     expect(onRendered).toHaveBeenCalledWith(
       container().firstElementChild,
       expect.objectContaining({ count: 10 }),
@@ -359,5 +360,33 @@ describe("reading a described list", () => {
 
   it.each([null, "list", { list: null }, { rows: [] }])("refuses %j", (data) => {
     expect(readListData(data)).toBeNull();
+  });
+});
+
+describe("a list that draws its own rows", () => {
+  const draw = (wrapper: HTMLElement, data: { list: unknown[] }) => {
+    wrapper.textContent = (data.list as Array<{ id: number }>).map((row) => row.id).join(",");
+  };
+
+  it("reads through its own request and draws without the description, with no listing controls", async () => {
+    description = { other: {} };
+    const controller = members();
+    Object.assign(controller, { limit: 3 });
+    const read = vi.fn((with_: SessionRecord, done: (reply: never) => void) =>
+      controller.get(with_, done as never),
+    );
+    await mounted(controller, { read, draw });
+    expect(read).toHaveBeenCalledWith(session, expect.any(Function));
+    expect(container().textContent).toBe("1,2,3");
+    expect(container().querySelector('[name="generic-listing-limit"]')).toBeNull();
+  });
+
+  it("offers a read that failed again", async () => {
+    next = [json({ error: "server" }, 500)];
+    await mounted(members(), { draw });
+    expect(notice()).toContain(LIST_FAILED_TEXT);
+    container().querySelector<HTMLElement>(".generic-listing-retry")!.click();
+    await settled();
+    expect(container().textContent).toBe("1,2,3,4,5,6,7,8,9,10");
   });
 });

@@ -48,10 +48,19 @@ export interface ListPageOptions {
   /** Described columns the page leaves out. */
   omitColumns?: readonly string[];
   actions?: readonly ListAction[];
-  /** A row button: its action, the row's id (a number when it reads as one) and the row. */
-  onAction?(action: string, id: RecordId, row: ListingRow | undefined): void;
+  /** A row button: its action, the row's id (a number when it reads as one), the row and the button. */
+  onAction?(action: string, id: RecordId, row: ListingRow | undefined, button: HTMLElement): void;
   /** After each rendering, for what a page changes on the listing (per row buttons). */
   onRendered?(wrapper: HTMLElement, data: ListReplyData): void;
+  /** The read of the list, when it is not the controller's `get` (it sets what paging it needs). */
+  read?(session: SessionRecord, done: (reply: ReplyEnvelope<unknown>) => void): void;
+  /** The columns, when they are not the described list's first entry; null when none can be had. */
+  columnsOf?(description: EndpointDescription | null | undefined): ListingColumns | null;
+  /**
+   * Draws the rows itself into the wrapper, without columns or listing controls; the list then shows
+   * also when the description cannot be had.
+   */
+  draw?(wrapper: HTMLElement, data: ListReplyData): void;
 }
 
 export interface ListPage {
@@ -158,8 +167,26 @@ export function listPage(options: ListPageOptions): ListPage {
     notice(message, false, signIn);
   };
 
+  const show = (wrapper: HTMLElement, data: ListReplyData) => {
+    const replacing = shown !== null;
+    container.replaceChildren(wrapper);
+    shown = wrapper;
+    // Another page asked for from the pager below: its first rows, not its last, come into view.
+    if (replacing && wrapper.getBoundingClientRect().top < 0) {
+      wrapper.scrollIntoView({ block: "start" });
+    }
+    options.onRendered?.(wrapper, data);
+  };
+
   const render = (columns: ListingColumns, data: ListReplyData) => {
     rows = listingRows(data.list);
+    if (options.draw) {
+      const wrapper = document.createElement("div");
+      wrapper.className = "generic-listing-drawn";
+      options.draw(wrapper, { ...data, list: rows });
+      show(wrapper, data);
+      return;
+    }
     const args = [
       columns,
       rows,
@@ -179,17 +206,10 @@ export function listPage(options: ListPageOptions): ListPage {
       onAction(action, id, button) {
         const field = options.actions?.find((entry) => entry.Action === action)?.IdField ?? "id";
         const row = rows.find((entry) => String(entry[field]) === button.dataset.itemId);
-        options.onAction?.(action, id, row);
+        options.onAction?.(action, id, row, button);
       },
     });
-    const replacing = shown !== null;
-    container.replaceChildren(listing.table);
-    shown = listing.table;
-    // Another page asked for from the pager below: its first rows, not its last, come into view.
-    if (replacing && listing.table.getBoundingClientRect().top < 0) {
-      listing.table.scrollIntoView({ block: "start" });
-    }
-    options.onRendered?.(listing.table, data);
+    show(listing.table, data);
   };
 
   /** Reads the description and the list, then shows them; `finish` ends the busy state either way. */
@@ -210,7 +230,10 @@ export function listPage(options: ListPageOptions): ListPage {
         finish();
         return;
       }
-      const columns = describedColumns(description, controller.api_endpoint, options.omitColumns);
+      const described = options.columnsOf
+        ? options.columnsOf(description)
+        : describedColumns(description, controller.api_endpoint, options.omitColumns);
+      const columns = described ?? (options.draw ? {} : null);
       const data = reply.success === true ? readListData(reply.data) : null;
       const matching = controller.filter ? data?.total_filtered : data?.total;
       // Rows deleted since the pager was drawn can leave this page past the end: show the last one.
@@ -236,11 +259,15 @@ export function listPage(options: ListPageOptions): ListPage {
     };
     const since = http.sent;
     const refusedBefore = refusalCount();
+    // A list that draws its own rows needs no columns: it shows whether or not the description comes.
+    if (options.draw) description = null;
     controller.options(session, (answer) => {
+      if (options.draw) return;
       description = answer;
       settle();
     });
-    controller.get(session, (answer) => {
+    const read = options.read ?? ((with_, done) => controller.get(with_, done));
+    read(session, (answer) => {
       reply = answer;
       settle();
     });

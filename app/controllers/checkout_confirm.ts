@@ -18,7 +18,15 @@ import { FileHelper } from "../file";
 import type { ListReplyData, RecordId, ReplyEnvelope } from "../resource";
 import type { SessionRecord } from "../session";
 import { checkoutTabs } from "./checkout_tabs";
-import { isOrderId, OrderController, type OrderLine, type OrderRecord, OrderStatus } from "./order";
+import {
+  isDeliveryLine,
+  isOrderId,
+  OrderController,
+  type OrderLine,
+  type OrderRecord,
+  OrderStatus,
+  orderLines,
+} from "./order";
 import { hasRole, UserController } from "./user";
 
 export const CONFIRM_VIEW = "app/views/checkout/checkout_confirm";
@@ -98,17 +106,6 @@ export function confirmOrders(
 }
 
 /** An order's lines in their order, whether the server sends a list or a map. */
-function linesOf(order: OrderRecord): OrderLine[] {
-  const lines = order.lines;
-  if (Array.isArray(lines)) return lines.filter(isObject) as OrderLine[];
-  if (isObject(lines)) return Object.values(lines).filter(isObject) as OrderLine[];
-  return [];
-}
-
-function isDeliveryLine(line: OrderLine): boolean {
-  return line.product_id === null || line.product_id === undefined || String(line.product_id) === "";
-}
-
 function fromView(filled: string): HTMLElement | null {
   const holder = document.createElement("template");
   holder.innerHTML = `<table><tbody>${filled}</tbody></table>`;
@@ -292,7 +289,7 @@ export function viewConfirm(args: string[] = ["checkout", "confirm"]): ConfirmPa
       shop_title: String(order.shop_title ?? ""),
     });
     if (header) group.append(header);
-    for (const line of linesOf(order)) {
+    for (const line of orderLines(order)) {
       const row = lineRow(line, order.id);
       if (row) group.append(row);
     }

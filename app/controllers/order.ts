@@ -4,7 +4,9 @@
  * `order_actions.ts` and `order_pages.ts`, which put their members onto this object when they load.
  */
 import type { QueryValue } from "../../libs/platform/http";
+import { html, type Markup } from "../../libs/tamberlin/markup";
 import type { Page } from "../../libs/tamberlin/page";
+import { amountOf, lineTotal, toCents, totalsOf } from "../cart-model";
 import {
   createResource,
   type Done,
@@ -235,3 +237,85 @@ export const OrderController = createResource(
 );
 
 export type { ReplyEnvelope };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The order's lines in the reply's order, whether they came as a list or keyed by line. */
+export function orderLines(order: Pick<OrderRecord, "lines">): OrderLine[] {
+  const lines = order.lines;
+  if (Array.isArray(lines)) return lines.filter(isRecord) as OrderLine[];
+  if (isRecord(lines)) return Object.values(lines).filter(isRecord) as OrderLine[];
+  return [];
+}
+
+/** The delivery line is the one without a product. */
+export function isDeliveryLine(line: Pick<OrderLine, "product_id">): boolean {
+  return line.product_id === null || line.product_id === undefined || String(line.product_id) === "";
+}
+
+export interface OrderTotals {
+  /** The buyer's sums of every line, VAT of 15 % on top; whole cents. */
+  subtotal: number;
+  vat: number;
+  total: number;
+  /** What the seller receives for the product lines; whole cents. */
+  receive: number;
+}
+
+/**
+ * The order's sums in whole cents, each line's amount rounded once. The buyer pays every line, the
+ * delivery line included; the seller receives `receive` per unit of each product line.
+ */
+export function orderTotals(lines: readonly OrderLine[]): OrderTotals {
+  let subtotal = 0;
+  let receive = 0;
+  for (const line of lines) {
+    const qty = amountOf(line.qty);
+    if (!Number.isFinite(qty)) continue;
+    const price = amountOf(line.price);
+    if (Number.isFinite(price)) subtotal += toCents(lineTotal(qty, price));
+    const each = amountOf(line.receive);
+    if (!isDeliveryLine(line) && Number.isFinite(each)) receive += toCents(lineTotal(qty, each));
+  }
+  return { ...totalsOf(subtotal), receive };
+}
+
+/**
+ * An address for display: each part escaped, then one part a line, and a remark in parentheses on a
+ * line of its own; an empty one reads "N/A".
+ */
+export function addressLines(address: unknown): Markup {
+  const text = typeof address === "string" || typeof address === "number" ? String(address).trim() : "";
+  if (text === "") return html`N/A`;
+  const broken = text.split(", ").join(",\n").replace(" (", "\n(");
+  const lines = broken.split("\n");
+  return html`${lines.map((line, index) => (index === 0 ? html`${line}` : html`<br>${line}`))}`;
+}
+
+/** Whose eyes the order is shown to: its seller, its buyer, or someone else who may read it. */
+export type Viewer = Role | "other";
+
+/**
+ * The seller when the server says the user owns the shop; the buyer unless the user is known to be
+ * someone else (an administrator reading another buyer's order gets no buyer's buttons).
+ */
+export function viewerOf(
+  order: Pick<OrderRecord, "is_shop_owner" | "owner_id">,
+  ownId?: Loose | null,
+): Viewer {
+  if (String(order.is_shop_owner) === "1") return "seller";
+  if (ownId === undefined) return "buyer";
+  return ownId !== null && String(order.owner_id) === String(ownId) ? "buyer" : "other";
+}
+
+/** Whether a dialog sub-path may open: only for the shop's owner, and only where the status allows it. */
+export function sellerMoveAllowed(
+  word: "accept" | "decline" | "dispatch",
+  order: Pick<OrderRecord, "status" | "is_shop_owner">,
+): boolean {
+  if (String(order.is_shop_owner) !== "1") return false;
+  const allowed = allowedActions(String(order.status ?? ""), "seller");
+  return word === "dispatch" ? allowed.includes("dispatch") : allowed.includes("accept-group");
+}

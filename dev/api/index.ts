@@ -2,6 +2,7 @@ import { addressRoutes } from "./address";
 import { authRoutes } from "./auth";
 import { bankAccountRoutes } from "./bank_accounts";
 import { cardRoutes } from "./cards";
+import { deliveryRecordRoutes } from "./deliveries";
 import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
 import { fileRoutes } from "./files";
@@ -41,6 +42,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...specimenRoutes,
   ...addressRoutes,
   ...deliveryRoutes,
+  ...deliveryRecordRoutes,
   ...cardRoutes,
   ...bankAccountRoutes,
   ...transactionRoutes,

@@ -389,7 +389,52 @@ function orderList(keep: (order: DemoOrder, state: ApiState, caller: Caller) => 
   );
 }
 
+const column = (Field: string, Type: string, Label: string, extra: Record<string, unknown> = {}) => ({
+  Field,
+  Type,
+  Null: "NO",
+  Key: "",
+  Default: null,
+  Extra: "",
+  Label,
+  ...extra,
+});
+
+/** The order list's columns, and the administrators' own set (whose ids feed their buttons). */
+export const orderDescription = {
+  order: {
+    GET: {
+      response: {
+        list: [
+          {
+            order_number: column("order_number", "varchar", "Order"),
+            shop_title: column("shop_title", "varchar", "Shop"),
+            status: column("status", "varchar", "Status"),
+            total_inc: column("total_inc", "decimal(10,2)", "Total", { Prefix: "R " }),
+          },
+        ],
+      },
+      admin: {
+        order_number: column("order_number", "varchar", "Order"),
+        status: column("status", "varchar", "Status"),
+        shop_title: column("shop_title", "varchar", "Shop"),
+        shop_id: column("shop_id", "int(10) unsigned", "Shop id"),
+        owner_id: column("owner_id", "int(10) unsigned", "Buyer id"),
+        shop_owner_id: column("shop_owner_id", "int(10) unsigned", "Shop owner id"),
+        delivery_id: column("delivery_id", "int(10) unsigned", "Delivery id"),
+        total_inc: column("total_inc", "decimal(10,2)", "Total", { Prefix: "R " }),
+        create_date: column("create_date", "datetime", "Created"),
+      },
+    },
+  },
+};
+
 export const orderRoutes = [
+  route(
+    "OPTIONS",
+    "/order",
+    authorized(() => ok(orderDescription)),
+  ),
   route(
     "GET",
     "/order/buyer",

@@ -4,6 +4,7 @@ import { seedAuth, seedUsers } from "./auth";
 import { seedBankAccounts } from "./bank_accounts";
 import { seedCards } from "./cards";
 import { seedShops } from "./catalogue";
+import { seedDeliveries } from "./deliveries";
 import { seedConsignments } from "./delivery";
 import { seedSpecimens } from "./described";
 import { seedFiles } from "./files";
@@ -54,6 +55,8 @@ const seed = {
   consignments: seedConsignments(),
   /** The accounts users are paid into. */
   bankAccounts: seedBankAccounts(),
+  /** The courier's delivery records of the seeded orders, which administrators correct. */
+  deliveries: seedDeliveries(),
   /** The cards the payment provider stored for buyers. */
   cards: seedCards(),
   /** Card payments, each for one or more of a buyer's confirmed orders. */

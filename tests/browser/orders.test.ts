@@ -108,13 +108,22 @@ describe("the order's status strip and the seller's dialogs", () => {
   });
 
   it("shows the server's reason when it refuses a change, and stays on the sub-path", async () => {
-    const page = await openAs(SELLER, "order/6/accept");
+    const page = await openAs(SELLER, "order/3/accept");
     const accept = await dialog(page, "Accept order?");
+    // Declined meanwhile, from another device.
+    await page.evaluate(async () => {
+      const session = JSON.parse(localStorage.getItem("vm_session")!);
+      await fetch("api/order/3", {
+        method: "PUT",
+        headers: { Authorization: `Bearer ${session.access_token}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ status: "DECLINED" }),
+      });
+    });
     await accept.getByRole("button", { name: "Yes" }).click();
     await expect
       .poll(() => toasts(page).last().textContent())
-      .toContain("Order ORD00006 is Declined: it can no longer be accepted.");
-    expect(page.url()).toMatch(/\/order\/6\/accept$/);
+      .toContain("Order ORD00003 is Declined: it can no longer be accepted.");
+    expect(page.url()).toMatch(/\/order\/3\/accept$/);
     expect(await page.locator(".ajax-full-loader.active").count()).toBe(0);
     await page.locator(".order-modal").waitFor({ state: "detached" });
     await expectAccessible(page, "a refused change");
