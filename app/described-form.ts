@@ -9,7 +9,7 @@ import { startDropzone, type UploadWidget } from "../libs/platform/upload-widget
 import { editableFields, formFields, invalidFields } from "../libs/tamberlin/form-render";
 import { Forms, invalidEntryOf } from "../libs/tamberlin/forms";
 import type { DescriptionMap, FormState, InvalidMap } from "../libs/tamberlin/forms-types";
-import { html, type Markup, sanitizeMessage } from "../libs/tamberlin/markup";
+import { html, type Markup, sanitizeHtml, sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { sendOnce } from "../libs/tamberlin/send-once";
 import { template, type ViewLoadFailure } from "../libs/tamberlin/template";
