@@ -3,7 +3,7 @@
  * envelope, access rule and failure handler. `createResource` builds a controller's resource members
  * from its row; `resourceRequest` sends a request of the convention on a path of the controller's own.
  */
-import { type HttpFailure, type HttpMethod, http, type QueryValue } from "../libs/platform/http";
+import { type HttpFailure, type HttpMethod, http, type Query, type QueryValue } from "../libs/platform/http";
 import { requestHeaders } from "../libs/platform/request-kinds";
 import { sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
@@ -114,8 +114,10 @@ export interface ResourceRow<M extends ResourceMethodName = ResourceMethodName> 
   keepData?: boolean;
   /** `get` sends again, 500 ms later, when no answer came at all (a bounded number of times). */
   retryWithoutAnswer?: boolean;
-  /** The query of `get`; default `page`, `limit`, `filter`. */
-  listQuery?: (controller: ResourceState) => Record<string, QueryValue>;
+  /** The query of `get`; default `page`, `limit`, `filter`. Entries may repeat a key. */
+  listQuery?: (controller: ResourceState) => Query;
+  /** `get` sends no JSON content type (a read has no body); default true. */
+  listJsonType?: boolean;
   /** Runs after the "Access denied" toast of a refused reply. */
   onRefused?: (method: ResourceMethodName) => void;
 }
@@ -124,9 +126,11 @@ export interface ResourceCall {
   method: HttpMethod;
   /** Under the API base. */
   path: string;
-  query?: Record<string, QueryValue>;
+  query?: Query;
   /** Sent as JSON. */
   body?: unknown;
+  /** False: no `Content-Type` header on a call without a body. */
+  jsonType?: boolean;
 }
 
 export interface CallVariant {
@@ -169,8 +173,17 @@ export function pagingQuery(paging: PagingState): Record<string, QueryValue> {
   return { page: text(paging.page), limit: text(paging.limit), filter: text(paging.filter) };
 }
 
-function headers(session: SessionRecord): Record<string, string> {
-  return requestHeaders("resource", { session, viewAsId: UserSession.getViewAsUser()?.id });
+function headers(session: SessionRecord, jsonType = true): Record<string, string> {
+  const all = requestHeaders("resource", { session, viewAsId: UserSession.getViewAsUser()?.id });
+  if (!jsonType) delete all["Content-Type"];
+  return all;
+}
+
+/** The query with the time parameter `_` last, in either query form. */
+function stamped(query: Query | undefined): Query {
+  const stampValue = nextStamp();
+  if (Array.isArray(query)) return [...query, ["_", stampValue]];
+  return { ...(query as Record<string, QueryValue> | undefined), _: stampValue };
 }
 
 /** A reply whose `access` is not true ends here: one toast however many come, and no overlay left on. */
@@ -224,8 +237,8 @@ export function resourceRequest<T>(
   variant: CallVariant = {},
 ): void {
   const attempt = (retriesLeft: number, sending: SessionRecord, renewed = false) => {
-    const query = call.method === "GET" ? { ...call.query, _: nextStamp() } : call.query;
-    const sentHeaders = headers(sending);
+    const query = call.method === "GET" ? stamped(call.query) : call.query;
+    const sentHeaders = headers(sending, call.jsonType !== false || call.body !== undefined);
     http
       .send({
         method: call.method,
@@ -328,7 +341,8 @@ export function createResource<
     },
     get(session, done) {
       const query = (row.listQuery ?? pagingQuery)(self);
-      resourceRequest(self, { method: "GET", path: path(), query }, session, done, {
+      const call = { method: "GET", path: path(), query, jsonType: row.listJsonType } as const;
+      resourceRequest(self, call, session, done, {
         keepData: row.keepData,
         retryWithoutAnswer: row.retryWithoutAnswer,
         onRefused: refusedBy("get"),

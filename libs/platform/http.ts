@@ -16,6 +16,9 @@ export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE" | "OPTIONS";
 
 export type QueryValue = string | number | boolean | null | undefined;
 export type FormFields = Record<string, QueryValue>;
+/** Query keys in order, a key as often as it is given (`filter[]` twice). */
+export type QueryEntries = ReadonlyArray<readonly [string, QueryValue]>;
+export type Query = Record<string, QueryValue> | QueryEntries;
 
 export type HttpBody =
   { json: unknown } | { form: FormFields } | { multipart: FormData } | { text: string; contentType: string };
@@ -24,7 +27,7 @@ export interface HttpRequest {
   method: HttpMethod;
   url: string;
   /** Appended in the given order, each value percent-encoded; null and undefined values are left out. */
-  query?: Record<string, QueryValue>;
+  query?: Query;
   headers?: Record<string, string>;
   body?: HttpBody;
   /** "blob" keeps binary replies (documents) as they came. */
@@ -73,14 +76,15 @@ const completionHooks: CompletionHook[] = [];
 /** Told after every request has ended; see `whenQuiet`. */
 const endWatchers = new Set<() => void>();
 
-export function encodeQuery(query: Record<string, QueryValue>): string {
-  return Object.entries(query)
+export function encodeQuery(query: Query): string {
+  const entries: QueryEntries = Array.isArray(query) ? query : Object.entries(query);
+  return entries
     .filter(([, value]) => value !== null && value !== undefined)
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
     .join("&");
 }
 
-function withQuery(url: string, query?: Record<string, QueryValue>): string {
+function withQuery(url: string, query?: Query): string {
   const text = query ? encodeQuery(query) : "";
   if (!text) return url;
   return url + (url.includes("?") ? "&" : "?") + text;
