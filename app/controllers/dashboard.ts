@@ -1,43 +1,34 @@
 /**
- * The signed-in user's dashboard under the route `dashboard`. For now the page greets the user by role;
- * its data step only obtains the session.
+ * The signed-in user's dashboard under the route `dashboard`: the profile card with its badges, the
+ * getting-started checklist, the announcements and the tables of messages, orders and earnings. Its data
+ * step only obtains the session; every widget then reads on its own, and none waits for another.
  */
 import { Page } from "../../libs/tamberlin/page";
-import { Router, routeLinksIn } from "../../libs/tamberlin/router";
+import { Router } from "../../libs/tamberlin/router";
 import { App } from "../app-state";
 import { FOOTER_VIEW } from "../default_pages";
-import { hasRole, type Role, type SessionRecord } from "../session";
+import type { SessionRecord } from "../session";
+import { readyProfileBadgesAndGettingStarted } from "./dashboard_checklist";
+import { readyAnnouncementsWidget, readyTableWidget, TABLE_WIDGETS } from "./dashboard_widgets";
 import { UserController } from "./user";
 
 export const DASHBOARD_VIEW = "app/views/dashboard/dashboard";
 
-/** The dashboard `Page`, with the session its reads use. */
+/** The dashboard `Page`, with the session its reads use and its widgets' starters. */
 export interface DashboardPage extends Page {
   session: SessionRecord | null;
+  readyProfileBadgesAndGettingStartedWidgets(): void;
+  readyAnnouncementsWidget(): void;
+  readyBuyerOrdersWidget(): void;
+  readyShopOrdersWidget(): void;
+  readyCuratorEarningsWidget(): void;
+  readyMessagesWidget(): void;
 }
 
-export function isSignedOut(session: SessionRecord): boolean {
-  return session.username === "anonymous" || hasRole(session, "anonymous");
-}
-
-const ROLE_NAMES: ReadonlyArray<[Role, string]> = [
-  ["artist", "an artist"],
-  ["curator", "a curator"],
-  ["administrator", "an administrator"],
-  ["webmaster", "a webmaster"],
-];
-
-/** "an artist and a curator"; an account with none of these roles is a buyer. */
-export function roleText(session: SessionRecord): string {
-  const names = ROLE_NAMES.filter(([role]) => hasRole(session, role)).map(([, name]) => name);
-  if (names.length === 0) return "a buyer";
-  if (names.length === 1) return names[0]!;
-  return `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
-}
-
-export function welcomeText(session: SessionRecord): string {
-  if (isSignedOut(session)) return "Sign in to see your dashboard.";
-  return `Welcome! You are signed in as ${roleText(session)}.`;
+function routeFooterLinks(root: HTMLElement): void {
+  for (const link of root.querySelectorAll<HTMLAnchorElement>(".site-footer a[href]:not([href^='#'])")) {
+    link.addEventListener("click", Router.onLinkClicked);
+  }
 }
 
 export const DashboardController = {
@@ -45,7 +36,20 @@ export const DashboardController = {
   generic_name: "dashboard",
 
   view(_args: string[] = ["dashboard"]): DashboardPage {
-    const page = Object.assign(new Page(), { session: null as SessionRecord | null });
+    const base = Object.assign(new Page(), { session: null as SessionRecord | null });
+    const withSession = (run: (root: HTMLElement, session: SessionRecord) => void) => () => {
+      if (base.session) run(base.element, base.session);
+    };
+    const page: DashboardPage = Object.assign(base, {
+      readyProfileBadgesAndGettingStartedWidgets: withSession(readyProfileBadgesAndGettingStarted),
+      readyAnnouncementsWidget: withSession(readyAnnouncementsWidget),
+      readyBuyerOrdersWidget: withSession((root, s) => readyTableWidget(root, s, TABLE_WIDGETS.buyerOrders!)),
+      readyShopOrdersWidget: withSession((root, s) => readyTableWidget(root, s, TABLE_WIDGETS.shopOrders!)),
+      readyCuratorEarningsWidget: withSession((root, s) =>
+        readyTableWidget(root, s, TABLE_WIDGETS.curatorEarnings!),
+      ),
+      readyMessagesWidget: withSession((root, s) => readyTableWidget(root, s, TABLE_WIDGETS.messages!)),
+    });
     page.htmlView = DASHBOARD_VIEW;
     page.footerView = FOOTER_VIEW;
     page.getDataValues = (done) => {
@@ -53,13 +57,21 @@ export const DashboardController = {
         (session) => {
           page.session = session;
           // No sign-in check of its own: what the server answers the page's reads decides what shows.
-          page.dataValues = { AppName: App.appName ?? "", welcome: welcomeText(session) };
+          page.dataValues = { AppName: App.appName ?? "" };
           done();
         },
         () => page.showLoadError(),
       );
     };
-    page.onReady = () => routeLinksIn(page.element);
+    page.onReady = () => {
+      routeFooterLinks(page.element);
+      page.readyProfileBadgesAndGettingStartedWidgets();
+      page.readyAnnouncementsWidget();
+      page.readyBuyerOrdersWidget();
+      page.readyShopOrdersWidget();
+      page.readyCuratorEarningsWidget();
+      page.readyMessagesWidget();
+    };
     return page;
   },
 };
