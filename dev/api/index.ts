@@ -1,10 +1,12 @@
 import { addressRoutes } from "./address";
+import { announcementRoutes } from "./announcements";
 import { authRoutes } from "./auth";
 import { bankAccountRoutes } from "./bank_accounts";
 import { cardRoutes } from "./cards";
 import { deliveryRecordRoutes } from "./deliveries";
 import { deliveryRoutes } from "./delivery";
 import { specimenRoutes } from "./described";
+import { emailRoutes } from "./emails";
 import { fileRoutes } from "./files";
 import { fixtureRoutes } from "./fixtures";
 import { loveRoutes } from "./love";
@@ -48,6 +50,8 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...transactionRoutes,
   ...walletRoutes,
   ...payOutRoutes,
+  ...emailRoutes,
+  ...announcementRoutes,
   // After every fixed path under /user.
   ...userRecordRoutes,
 ];

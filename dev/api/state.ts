@@ -1,5 +1,6 @@
 import type { ProviderPayment } from "../payment-widget/provider";
 import { seedAddresses } from "./address";
+import { seedAnnouncementGroups, seedAnnouncements } from "./announcements";
 import { seedAuth, seedUsers } from "./auth";
 import { seedBankAccounts } from "./bank_accounts";
 import { seedCards } from "./cards";
@@ -7,6 +8,7 @@ import { seedShops } from "./catalogue";
 import { seedDeliveries } from "./deliveries";
 import { seedConsignments } from "./delivery";
 import { seedSpecimens } from "./described";
+import { seedEmails } from "./emails";
 import { seedFiles } from "./files";
 import { seedWidgets } from "./fixtures";
 import { seedLoves } from "./love";
@@ -67,6 +69,11 @@ const seed = {
   wallet: seedWallet(),
   /** Pay-outs into the artist's and the curator's bank accounts. */
   payOuts: seedPayOuts(),
+  /** Messages administrators wrote: drafts and sent ones, with their recipients and who read them. */
+  emails: seedEmails(),
+  /** Illustrated notices for the display feed, and their groups. */
+  announcements: seedAnnouncements(),
+  announcementGroups: seedAnnouncementGroups(),
 };
 
 export type ApiState = typeof seed;

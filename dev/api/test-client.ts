@@ -18,10 +18,11 @@ export function demoApi() {
       const headers: Record<string, string> = {};
       if (authorization) headers.authorization = authorization;
       if (form) headers["content-type"] = "application/x-www-form-urlencoded";
+      const [bare = "", search = ""] = path.split("?");
       const reply = await dispatchApi(apiRoutes, {
         method,
-        path,
-        query: "",
+        path: bare,
+        query: search,
         headers,
         rawBody: Buffer.from(form ? new URLSearchParams(form).toString() : ""),
         state,
