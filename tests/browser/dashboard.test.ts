@@ -1,7 +1,14 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ClientSession, expectAccessible, NARROW, startClient, WIDE } from "./support";
+import {
+  allowParsedHandlerReports,
+  type ClientSession,
+  expectAccessible,
+  NARROW,
+  startClient,
+  WIDE,
+} from "./support";
 
 const SCREENSHOTS = "test-results";
 const NEW_ARTIST = "bongani.naidoo.7@example.co.za";
@@ -132,8 +139,14 @@ describe("My Dashboard", () => {
       expect(await dragsSideways(page)).toBe(false);
       await expectAccessible(page, `the seller's dashboard on the ${name}`);
       await page.screenshot({ path: `${SCREENSHOTS}/dashboard-seller-${name}.png`, fullPage: true });
-      if (name === "desktop")
+      await screen(page)
+        .locator(".dashboard-tables")
+        .screenshot({ path: `${SCREENSHOTS}/dashboard-seller-tables-${name}.png` });
+      if (name === "desktop") {
         await opensFromCard(page, "widget-artist-orders", /^\/order\/\d+$/, "/order/shop");
+        // The order list's sanitiser parses a hostile demo row's handler, which the policy reports.
+        await allowParsedHandlerReports(client);
+      }
     },
     TEST_MS,
   );
@@ -166,6 +179,7 @@ describe("My Dashboard", () => {
       await opensFromCard(page, "widget-messages", /^\/email\/\d+$/, "/email");
       await page.goBack();
       await opensFromCard(page, "widget-buyer-orders", /^\/order\/\d+$/, "/order");
+      await allowParsedHandlerReports(client);
     },
     TEST_MS,
   );
@@ -207,7 +221,7 @@ describe("My Dashboard", () => {
       expect(await stepStates(page)).toMatchObject({ "add-shop": "done", "create-order": "done" });
       await poll(() => tableRows(page, "widget-messages").count()).toBeGreaterThan(0);
       await expectAccessible(page, "the dashboard with a failed table");
-      await page.screenshot({ path: `${SCREENSHOTS}/dashboard-failed-table-phone.png`, fullPage: true });
+      await received.screenshot({ path: `${SCREENSHOTS}/dashboard-failed-table-phone.png` });
       await received.getByRole("button", { name: "Try again" }).click();
       await poll(() => tableRows(page, "widget-artist-orders").count()).toBe(5);
       expect(await received.locator(".widget-failed").count()).toBe(0);
