@@ -7,7 +7,7 @@ import { template } from "../../libs/tamberlin/template";
 import { App } from "../app";
 import { FOOTER_VIEW } from "../default_pages";
 import type { SessionRecord } from "../session";
-import { DASHBOARD_VIEW, type DashboardPage } from "./dashboard";
+import { DASHBOARD_VIEW, type DashboardPage, welcomeText } from "./dashboard";
 import { UserController } from "./user";
 
 const realReader = template.reader;
@@ -84,6 +84,9 @@ describe("the dashboard page", () => {
       "Velmora <b>Portal</b>",
     );
     expect(started).toEqual(starters);
+    expect(page.element.querySelector(".dashboard-welcome")?.textContent).toBe(
+      "Welcome! You are signed in as an artist.",
+    );
     page.element.querySelector<HTMLAnchorElement>('.site-footer a[href="page/faq"]')!.click();
     expect(route).toHaveBeenCalledWith("page/faq");
     expect(openSignin).not.toHaveBeenCalled();
@@ -98,6 +101,33 @@ describe("the dashboard page", () => {
     expect(page.session).toBe(session);
     expect(openSignin).not.toHaveBeenCalled();
     expect(sessionStorage.getItem("destination")).toBeNull();
+  });
+
+  it.each<[string, SessionRecord, string]>([
+    ["a buyer", { username: "b@x.co", scope: "authenticated" }, "Welcome! You are signed in as a buyer."],
+    [
+      "a curator",
+      { username: "c@x.co", scope: "authenticated curator" },
+      "Welcome! You are signed in as a curator.",
+    ],
+    [
+      "several roles",
+      { username: "a@x.co", scope: "authenticated artist curator administrator" },
+      "Welcome! You are signed in as an artist, a curator and an administrator.",
+    ],
+    [
+      "a Google session (username null)",
+      { username: null, scope: "authenticated webmaster" },
+      "Welcome! You are signed in as a webmaster.",
+    ],
+    [
+      "the anonymous session",
+      { username: "anonymous", scope: "anonymous" },
+      "Sign in to see your dashboard.",
+    ],
+    ["a session without scope", { username: "x@x.co" }, "Sign in to see your dashboard."],
+  ])("welcomes %s", (_n, record, text) => {
+    expect(welcomeText(record)).toBe(text);
   });
 });
 

@@ -7,7 +7,7 @@ import { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
 import { App } from "../app-state";
 import { FOOTER_VIEW } from "../default_pages";
-import type { SessionRecord } from "../session";
+import { hasRole, type Role, type SessionRecord } from "../session";
 import { readyProfileBadgesAndGettingStarted } from "./dashboard_checklist";
 import { readyAnnouncementsWidget, readyTableWidget, TABLE_WIDGETS } from "./dashboard_widgets";
 import { UserController } from "./user";
@@ -23,6 +23,30 @@ export interface DashboardPage extends Page {
   readyShopOrdersWidget(): void;
   readyCuratorEarningsWidget(): void;
   readyMessagesWidget(): void;
+}
+
+export function isSignedOut(session: SessionRecord): boolean {
+  return session.username === "anonymous" || hasRole(session, "anonymous");
+}
+
+const ROLE_NAMES: ReadonlyArray<[Role, string]> = [
+  ["artist", "an artist"],
+  ["curator", "a curator"],
+  ["administrator", "an administrator"],
+  ["webmaster", "a webmaster"],
+];
+
+/** "an artist and a curator"; an account with none of these roles is a buyer. */
+export function roleText(session: SessionRecord): string {
+  const names = ROLE_NAMES.filter(([role]) => hasRole(session, role)).map(([, name]) => name);
+  if (names.length === 0) return "a buyer";
+  if (names.length === 1) return names[0]!;
+  return `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+}
+
+export function welcomeText(session: SessionRecord): string {
+  if (isSignedOut(session)) return "Sign in to see your dashboard.";
+  return `Welcome! You are signed in as ${roleText(session)}.`;
 }
 
 function routeFooterLinks(root: HTMLElement): void {
@@ -57,7 +81,7 @@ export const DashboardController = {
         (session) => {
           page.session = session;
           // No sign-in check of its own: what the server answers the page's reads decides what shows.
-          page.dataValues = { AppName: App.appName ?? "" };
+          page.dataValues = { AppName: App.appName ?? "", welcome: welcomeText(session) };
           done();
         },
         () => page.showLoadError(),

@@ -145,6 +145,7 @@ describe("My Dashboard", () => {
       if (name === "desktop") {
         await opensFromCard(page, "widget-artist-orders", /^\/order\/\d+$/, "/order/shop");
         // The order list's sanitiser parses a hostile demo row's handler, which the policy reports.
+        await screen(page).locator(".order-card").first().waitFor(WAIT);
         await allowParsedHandlerReports(client);
       }
     },
@@ -179,6 +180,7 @@ describe("My Dashboard", () => {
       await opensFromCard(page, "widget-messages", /^\/email\/\d+$/, "/email");
       await page.goBack();
       await opensFromCard(page, "widget-buyer-orders", /^\/order\/\d+$/, "/order");
+      await screen(page).locator(".order-card").first().waitFor(WAIT);
       await allowParsedHandlerReports(client);
     },
     TEST_MS,
