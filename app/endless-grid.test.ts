@@ -5,7 +5,14 @@ import { template } from "../libs/tamberlin/template";
 import { App } from "./app-state";
 import type { CatalogueItem, FeedList, FeedPaging } from "./controllers/shop_product_link";
 import { createFeedPaging } from "./controllers/shop_product_link";
-import { BROWSE_THRESHOLDS, EndlessGrid, type GridMeasure, wantsNextPage } from "./endless-grid";
+import {
+  BROWSE_THRESHOLDS,
+  EndlessGrid,
+  GRID_FIRST_PAGE,
+  GRID_RETRY_PAUSE_MS,
+  type GridMeasure,
+  wantsNextPage,
+} from "./endless-grid";
 import type { SessionRecord } from "./session";
 
 const session: SessionRecord = { token_type: "Bearer", access_token: "tok", username: "c@x.co.za" };
@@ -129,6 +136,21 @@ describe("an endless grid", () => {
         Number(card.dataset.itemId),
       );
 
+    it("fills every column before its first slice ends, however slow the cards are", () => {
+      vi.spyOn(performance, "now").mockImplementation(
+        (() => {
+          let t = 0;
+          return () => (t += 100);
+        })(),
+      );
+      vi.spyOn(window, "innerWidth", "get").mockReturnValue(1280);
+      grid = makeGrid(undefined, 8);
+      grid.next();
+      answer(120);
+      expect(grid.bricks.columnTotal).toBeGreaterThan(1);
+      expect(cards()).toBe(grid.bricks.columnTotal);
+    });
+
     it("goes on with the rest of a page in later tasks, in the feed's order, busy until the last card", () => {
       slowClock();
       grid = makeGrid(undefined, 8);
@@ -248,19 +270,90 @@ describe("an endless grid", () => {
     expect(cards()).toBe(50);
   });
 
-  it("a failed read leaves the grid busy until its page returns, then reads the same page again", () => {
+  describe.each([
+    ["no reply reached it", (read: Read) => read.failed()],
+    ["its reply brought no list", (read: Read) => read.done(null)],
+  ])("a page whose read failed (%s)", (_case, fail) => {
+    const retry = () => document.querySelector<HTMLButtonElement>(".grid-read-failed .grid-retry");
+
+    it.each([0, 1])("is read again from Try again, page %i", (failedPage) => {
+      grid = makeGrid();
+      grid.next();
+      if (failedPage === 1) {
+        answer(500);
+        vi.advanceTimersByTime(500);
+      }
+      fail(reads.at(-1)!);
+      expect(grid.busy).toBe(false);
+      expect(document.querySelector(".grid-read-failed")?.textContent).toContain("could not be loaded");
+      expect(marker()).not.toContain("fa-minus");
+      // Nothing reads it again by itself.
+      grid.shouldLoadNext();
+      vi.advanceTimersByTime(5000);
+      expect(reads).toHaveLength(failedPage + 1);
+      retry()!.click();
+      expect(reads.map((r) => r.page)).toEqual(failedPage === 1 ? [0, 1, 1] : [0, 0]);
+      expect(retry()).toBeNull();
+      answer(120);
+      expect(cards()).toBe(50 * (failedPage + 1));
+    });
+
+    it("is read again on scroll near the end, not sooner than the pause after the failure", () => {
+      grid = makeGrid();
+      grid.next();
+      fail(reads.at(-1)!);
+      measure = { gridHeight: 100, scrollTop: 0, windowHeight: 800 };
+      document.getElementById("page")!.dispatchEvent(new Event("scroll"));
+      expect(reads).toHaveLength(1);
+      vi.advanceTimersByTime(GRID_RETRY_PAUSE_MS);
+      document.getElementById("page")!.dispatchEvent(new Event("scroll"));
+      document.getElementById("page")!.dispatchEvent(new Event("scroll"));
+      expect(reads.map((r) => r.page)).toEqual([0, 0]);
+    });
+
+    it("is read again when its page returns", () => {
+      grid = makeGrid();
+      grid.next();
+      fail(reads.at(-1)!);
+      grid.hide();
+      grid.resume();
+      expect(reads.map((r) => r.page)).toEqual([0, 0]);
+      answer(10);
+      expect(cards()).toBe(10);
+      expect(document.querySelector(".grid-read-failed")).toBeNull();
+    });
+  });
+
+  it("a grid whose page is not on screen reads nothing and registers nothing until its page returns", () => {
+    const set = vi.spyOn(responder, "set");
+    shown = false;
+    grid = makeGrid();
+    grid.next();
+    expect(reads).toHaveLength(0);
+    shown = true;
+    grid.next();
+    shown = false;
+    answer(500);
+    expect(cards()).toBe(50);
+    // Its page slid out while the page went in: the page on screen keeps its own registration.
+    expect(set).not.toHaveBeenCalledWith("grid-test", expect.any(Function));
+    shown = true;
+    grid.resume();
+    expect(set).toHaveBeenCalledWith("grid-test", expect.any(Function));
+  });
+
+  it("holds a screen's height until its first page is in, also when that read fails", () => {
+    const container = document.getElementById("browse")!;
+    grid = makeGrid();
+    expect(container.classList).toContain(GRID_FIRST_PAGE);
+    grid.next();
+    reads.at(-1)!.failed();
+    expect(container.classList).not.toContain(GRID_FIRST_PAGE);
+    grid.destroy();
     grid = makeGrid();
     grid.next();
     answer(500);
-    vi.advanceTimersByTime(500);
-    reads.at(-1)!.failed();
-    vi.advanceTimersByTime(2000);
-    expect(reads).toHaveLength(2);
-    expect(grid.busy).toBe(true);
-    grid.resume();
-    grid.shouldLoadNext();
-    vi.advanceTimersByTime(500);
-    expect(reads.map((r) => r.page)).toEqual([0, 1, 1]);
+    expect(container.classList).not.toContain(GRID_FIRST_PAGE);
   });
 
   it("a reply for a grid that was replaced is dropped", () => {

@@ -56,7 +56,22 @@ export const NEAR_BOTTOM_THRESHOLDS: GridThresholds = {
   markerDelayMs: 150,
 };
 
-/** A reader of one feed page: `done` with the reply's data, `failed` when no reply reached it. */
+/** What a grid says where a page could not be read, above its "Try again". */
+export const GRID_READ_FAILED = "These items could not be loaded.";
+
+/**
+ * On a grid's container until its first page is in: it holds a screen's height meanwhile, so what lies
+ * below (the marker, the footer) is not on the first screen to be pushed down as the cards come.
+ */
+export const GRID_FIRST_PAGE = "grid-first-page";
+
+/** A failed page is read again on scroll no sooner than this after its failure. */
+export const GRID_RETRY_PAUSE_MS = 2000;
+
+/**
+ * A reader of one feed page: `done` with the reply's data (null when the reply brought none), `failed`
+ * when no reply reached it. Either way without a list, the page can be read again.
+ */
 export type PageReader = (
   paging: FeedPaging,
   session: SessionRecord,
@@ -134,11 +149,16 @@ export class EndlessGrid {
   scrollTop: number | undefined;
   /** The marker shows the minus: the grid has ended. */
   ended = false;
+  /** When the last read failed; undefined once a page came. The same page is read again. */
+  failedAt: number | undefined;
 
   private readonly options: EndlessGridOptions;
   private reading = false;
   private rendering = false;
   private alive = true;
+  /** A read was asked for while the page did not show: it goes out when the page returns. */
+  private deferred = false;
+  private retryBox: HTMLElement | null = null;
   private markerTimer: ReturnType<typeof setTimeout> | undefined;
   private sliceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly onScroll = () => this.scrolled();
@@ -147,6 +167,7 @@ export class EndlessGrid {
     this.options = options;
     this.paging = options.paging;
     this.bricks = new BrickPile(options.container);
+    options.container.classList.add(GRID_FIRST_PAGE);
   }
 
   /** Whether a read or a page's insertion is under way. */
@@ -174,32 +195,87 @@ export class EndlessGrid {
     );
   }
 
-  /** Reads the next page. */
+  /**
+   * Reads the next page. A grid whose page is not the router's (its data came while it slid out) reads
+   * nothing until the page returns, so it registers nothing that belongs to the page on screen.
+   */
   next(): void {
     if (!this.alive || this.working) return;
+    if (!this.options.isShown()) {
+      this.deferred = true;
+      return;
+    }
+    this.read();
+  }
+
+  private read(): void {
+    if (!this.alive || this.working) return;
+    this.deferred = false;
     this.clearWait();
     this.paging.page += 1;
     this.busy = true;
     this.reading = true;
+    this.showRetry(false);
     const { read, session } = this.options;
+    let settled = false;
     read(
       this.paging,
       session,
       (data) => {
-        if (!this.alive) return;
+        if (!this.alive || settled) return;
+        settled = true;
+        if (!data || !Array.isArray(data.list)) {
+          this.readFailed();
+          return;
+        }
         this.reading = false;
+        this.failedAt = undefined;
         this.data = data;
-        this.products = Array.isArray(data?.list) ? data.list : [];
-        this.count = Number(data?.count) || 0;
+        this.products = data.list;
+        this.count = Number(data.count) || 0;
         this.render();
       },
       () => {
-        if (!this.alive) return;
-        // The page is read again next time instead of being skipped; the grid stays busy until shown again.
-        this.reading = false;
-        this.paging.page -= 1;
+        if (!this.alive || settled) return;
+        settled = true;
+        this.readFailed();
       },
     );
+  }
+
+  /** The page is read again, not skipped: on scroll near the end, on return, or from "Try again". */
+  private readFailed(): void {
+    this.options.container.classList.remove(GRID_FIRST_PAGE);
+    this.reading = false;
+    this.busy = false;
+    this.paging.page -= 1;
+    this.failedAt = now();
+    this.showRetry(true);
+    if (!this.options.isShown()) return;
+    responder.set(this.options.responderId, () => this.shouldLoadNext());
+    this.readyEvents();
+  }
+
+  private showRetry(show: boolean): void {
+    if (!show) {
+      this.retryBox?.remove();
+      this.retryBox = null;
+      return;
+    }
+    if (this.retryBox?.isConnected) return;
+    const box = document.createElement("div");
+    box.className = "grid-read-failed";
+    box.setAttribute("role", "alert");
+    const text = document.createElement("p");
+    text.textContent = GRID_READ_FAILED;
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "btn btn-primary grid-retry";
+    button.textContent = "Try again";
+    button.addEventListener("click", () => this.read());
+    box.append(text, button);
+    this.options.container.after(box);
+    this.retryBox = box;
   }
 
   /** Inserts the last reply's cards one at a time, each once its view is in. */
@@ -221,7 +297,10 @@ export class EndlessGrid {
       }
       const skip = () => {
         this.loading += 1;
-        if (slice === undefined || now() - sliceStart < slice) {
+        // Every column gets its first card before the screen is drawn: a lone first card would stand
+        // centred and move aside when the next one came.
+        const fillingColumns = this.bricks.count < this.bricks.columnTotal;
+        if (slice === undefined || now() - sliceStart < slice || fillingColumns) {
           step();
           return;
         }
@@ -258,7 +337,7 @@ export class EndlessGrid {
   shouldLoadNext(): void {
     if (!this.alive || !this.options.isShown()) return;
     this.scrollTop = this.options.scroller.scrollTop;
-    if (this.busy) return;
+    if (this.busy || this.failedAt !== undefined) return;
     if (!this.options.thresholds.short(this.measure())) return;
     if (wantsNextPage(this.data, this.paging.limit)) this.startWait();
     else {
@@ -273,13 +352,17 @@ export class EndlessGrid {
     if (this.alive) this.options.scroller.addEventListener("scroll", this.onScroll, { passive: true });
   }
 
-  /** The grid's page comes back: the watchers return, and a grid that stopped on a failed read goes on. */
+  /**
+   * The grid's page comes back: the watchers return, and a grid that stopped on a failed read, or never
+   * read while its page slid out, reads that page now.
+   */
   resume(): void {
     if (!this.alive) return;
     // A read still on its way keeps the grid busy, so its reply is the only one rendered.
     this.busy = this.working;
     this.readyEvents();
     responder.set(this.options.responderId, () => this.shouldLoadNext());
+    if (this.deferred || this.failedAt !== undefined) this.read();
   }
 
   /** The grid's page leaves the screen: no watcher, no resize check and no pending next page. */
@@ -295,6 +378,8 @@ export class EndlessGrid {
     this.hide();
     clearTimeout(this.markerTimer);
     clearTimeout(this.sliceTimer);
+    this.showRetry(false);
+    this.options.container.classList.remove(GRID_FIRST_PAGE);
     this.bricks.destroy();
   }
 
@@ -309,8 +394,11 @@ export class EndlessGrid {
 
   private pageDone(): void {
     this.rendering = false;
+    this.options.container.classList.remove(GRID_FIRST_PAGE);
     this.options.afterPage?.(this);
     this.busy = false;
+    // A page that slid out meanwhile gets its watchers back when it returns.
+    if (!this.options.isShown()) return;
     this.shouldLoadNext();
     responder.set(this.options.responderId, () => this.shouldLoadNext());
     this.readyEvents();
@@ -320,6 +408,10 @@ export class EndlessGrid {
     if (!this.alive || !this.options.isShown()) return;
     this.scrollTop = this.options.scroller.scrollTop;
     if (this.busy || !this.options.thresholds.nearEnd(this.measure())) return;
+    if (this.failedAt !== undefined) {
+      if (now() - this.failedAt >= GRID_RETRY_PAUSE_MS) this.read();
+      return;
+    }
     if (wantsNextPage(this.data, this.paging.limit)) this.startWait();
     else this.end();
   }

@@ -167,7 +167,6 @@ describe("the avatar and the profile links", () => {
       ['url("https://api.test/file/12?style=icon-owner")', "56px 112px"],
     ]);
     expect(href(".sidebar-right a.profile")).toEqual(["user_profile/7"]);
-    expect(href("a.profile.dashboard")).toEqual(["dashboard", "dashboard"]);
 
     current = session("anonymous");
     Menu.update();
@@ -187,6 +186,15 @@ describe("the avatar and the profile links", () => {
     answerProfile(1, { id: 9, profile_image_id: 3 }, false);
     expect(href(".sidebar-right a.profile")).toEqual(["user_profile/7"]);
     expect(FileHelper.load).not.toHaveBeenCalled();
+  });
+
+  it("points the avatars at the dashboard for a member whose profile is still on its way or cannot be had", () => {
+    current = session("authenticated");
+    Menu.update();
+    expect(href("a.profile.dashboard")).toEqual(["dashboard", "dashboard"]);
+    answerProfile(0, {}, false);
+    expect(href("a.profile.dashboard")).toEqual(["dashboard", "dashboard"]);
+    expect(href(".sidebar-right a.profile")).toEqual(["user_profile/own"]);
   });
 
   it("ignores a profile answer that a sign-out or a newer update overtook", () => {

@@ -177,6 +177,8 @@ function showSession(session: SessionRecord, mine: number, withProfile = true): 
   }
   show([...Menu.userSignedOut, ...Menu.mainSignedOut], false);
   show([...Menu.userSignedIn, ...Menu.mainSignedIn], true);
+  // The avatar, captioned "Dashboard", leads there also before (or without) the profile's answer.
+  for (const link of shell.avatarLinks) link.setAttribute("href", "dashboard");
   show(shell.artist, hasRole(session, "artist"));
   const administrator = isAdministrator(session);
   show(shell.administrator, administrator);

@@ -374,3 +374,56 @@ export function createResource<
   }
   return self as T & ResourceState & Pick<ResourceMethods, M>;
 }
+
+export interface ScreenRecordRead<T> {
+  /** The record of a reply with success. */
+  found(record: T): void;
+  /** A 404, or a reply without success or without a record: the server has no such record for us. */
+  missing(message: unknown): void;
+  /** No usable reply (failed, refused, unreadable, or the description's read failed): try again. */
+  failed(): void;
+}
+
+/**
+ * A screen's first read of its record: the controller's description, then the record. Exactly one of
+ * the outcomes is called, also when the request's failure never calls back.
+ */
+export function readScreenRecord<T>(
+  controller: ResourceState & Pick<ResourceMethods, "options">,
+  id: RecordId,
+  session: SessionRecord,
+  outcome: ScreenRecordRead<T>,
+): void {
+  let answered = false;
+  const settle = (run: () => void) => {
+    if (answered) return;
+    answered = true;
+    stop();
+    run();
+  };
+  // A refused or failed read never calls back: once every request has ended, say so.
+  const stop = http.whenQuiet(http.sent, () => settle(outcome.failed));
+  const onFailed = (failure: HttpFailure) => {
+    if (failure.status === 404) settle(() => outcome.missing(null));
+  };
+  controller.options(
+    session,
+    () => {
+      resourceRequest<T>(
+        controller,
+        { method: "GET", path: `${controller.api_endpoint}/${idPath(id)}` },
+        session,
+        (reply) => {
+          const record = reply.data;
+          if (reply.success !== true || !record || typeof record !== "object") {
+            settle(() => outcome.missing(reply.message));
+            return;
+          }
+          settle(() => outcome.found(record));
+        },
+        { onFailed },
+      );
+    },
+    onFailed,
+  );
+}

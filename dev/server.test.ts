@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { dispatchApi, ok, route, seedState } from "./api/index";
-import { contentSecurityPolicy, type DevServer, startDevServer } from "./server";
+import { closedByClient, contentSecurityPolicy, type DevServer, startDevServer } from "./server";
 
 const root = mkdtempSync(join(tmpdir(), "dev-server-"));
 const SETTINGS = join(root, "src/app/settings");
@@ -301,16 +301,40 @@ describe("the stand-in card-payment provider", () => {
   });
 });
 
+describe("a failure while answering", () => {
+  const open = { destroyed: false, socket: { destroyed: false } };
+  it.each([
+    ["a reset connection", { code: "ECONNRESET" }, open, true],
+    ["a stream closed early", { code: "ERR_STREAM_PREMATURE_CLOSE" }, open, true],
+    ["a request the browser gave up", new Error("aborted"), { destroyed: true, socket: open.socket }, true],
+    ["a fault of the server's own", new Error("boom"), open, false],
+  ])("%s is no error to report: %s", (_case, error, req, closed) => {
+    expect(closedByClient(req as never, { destroyed: false } as never, error)).toBe(closed);
+  });
+});
+
 describe("settings", () => {
   afterEach(() => rmSync(SETTINGS, { force: true }));
 
-  it("points url at this server, as the request named it", async () => {
-    put("src/app/settings", JSON.stringify({ appName: "Shop", url: "/api/" }));
+  it("points url, and the addresses that share links name, at this server, as the request named it", async () => {
+    put(
+      "src/app/settings",
+      JSON.stringify({ appName: "Shop", url: "/api/", urlSocial: "http://localhost:8080/" }),
+    );
     const res = await fetch(base + "app/settings?v=86");
     expect(res.headers.get("content-type")).toContain("application/json");
-    expect(await res.json()).toEqual({ appName: "Shop", url: `http://127.0.0.1:${server.port}/api/` });
+    const site = `http://127.0.0.1:${server.port}/`;
+    expect(await res.json()).toEqual({
+      appName: "Shop",
+      url: `${site}api/`,
+      urlSocial: site,
+      urlFrontend: site,
+    });
     const asLocalhost = await raw("/app/settings", { host: `localhost:${server.port}` });
-    expect(JSON.parse(asLocalhost.body).url).toBe(`http://localhost:${server.port}/api/`);
+    expect(JSON.parse(asLocalhost.body)).toMatchObject({
+      url: `http://localhost:${server.port}/api/`,
+      urlSocial: `http://localhost:${server.port}/`,
+    });
   });
 
   it("serves a file that is not JSON as it is, and 404s without one", async () => {

@@ -46,6 +46,18 @@ export interface DevServer {
   grantCounts(): Record<string, number>;
   /** The catalogue feed's version from now on: kept grids built on another are built again. */
   setFeedVersion(version: number): void;
+  /** Calls `listener` with every API reply from now on, until the returned function is called. */
+  watchApi(listener: (reply: ApiReplySeen) => void): () => void;
+}
+
+/** One API reply as the server sent it. */
+export interface ApiReplySeen {
+  method: string;
+  /** The path under /api/, with its query. */
+  path: string;
+  status: number;
+  /** The reply's envelope said `access: false`. */
+  refused: boolean;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -127,6 +139,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let latency = startLatency;
   let state = seedState();
   const faults = new FaultList();
+  const apiWatchers = new Set<(reply: ApiReplySeen) => void>();
   const closing = new AbortController();
 
   const reset = () => {
@@ -208,6 +221,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     announceVersion(reply);
     const status = reply.status ?? 200;
+    if (apiWatchers.size > 0) {
+      const body = reply.body as { access?: unknown } | null | undefined;
+      const seen = {
+        method,
+        path: path + (query ? `?${query}` : ""),
+        status,
+        refused: typeof body === "object" && body !== null && body.access === false,
+      };
+      for (const watcher of apiWatchers) watcher(seen);
+    }
     if (reply.raw) {
       res.writeHead(status, { "Content-Type": reply.raw.contentType, ...reply.headers });
       res.end(method === "HEAD" ? undefined : reply.raw.data);
@@ -235,7 +258,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       value = undefined; // served as it is: the client reports it
     }
     if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-      text = JSON.stringify({ ...value, url: `http://${requestHost(req)}/api/` }, null, 2);
+      // Share links and their network buttons name the site this server is, on whatever port it runs.
+      const site = `http://${requestHost(req)}${basePrefix.startsWith("/") ? basePrefix : ""}/`;
+      text = JSON.stringify(
+        { ...value, url: `http://${requestHost(req)}/api/`, urlSocial: site, urlFrontend: site },
+        null,
+        2,
+      );
     }
     res.writeHead(200, { "Content-Type": JSON_TYPE, ...NO_CACHE });
     res.end(text);
@@ -321,6 +350,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const server = createServer((req, res) => {
     const url = req.url;
     const fail = (error: unknown) => {
+      // A browser that closed the connection (a page closed mid-load) wants no answer: no error.
+      if (closedByClient(req, res, error)) {
+        res.destroy();
+        return;
+      }
       console.error(`dev server: ${req.method} ${url} failed:`, error);
       if (!res.headersSent) sendText(res, 500, "Server error");
       else res.destroy();
@@ -344,6 +378,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     expireTokens: () => expireTokens(state),
     grantCounts: () => ({ ...state.auth.grants }),
     setFeedVersion,
+    watchApi(listener) {
+      apiWatchers.add(listener);
+      return () => apiWatchers.delete(listener);
+    },
     close: () =>
       new Promise<void>((done, failed) => {
         closing.abort();
@@ -351,6 +389,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         server.closeAllConnections();
       }),
   };
+}
+
+const CLOSED_CONNECTION = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED", "ERR_STREAM_PREMATURE_CLOSE"]);
+
+/** Whether a failure only says that the client went away before its answer was written. */
+export function closedByClient(req: IncomingMessage, res: ServerResponse, error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && CLOSED_CONNECTION.has(code)) return true;
+  return req.destroyed || res.destroyed || req.socket.destroyed;
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

@@ -151,7 +151,7 @@ describe("My Products' next page", () => {
     expect(marker()).toContain("fa-minus");
   });
 
-  it("a reply without success shows the server's words, cleaned, and lists nothing more", () => {
+  it("a reply without success shows the server's words, cleaned, and offers to read the page again", () => {
     document.body.innerHTML = '<div id="messages"></div>';
     page = open(OWN_LISTS.products);
     reads[0]!.done({
@@ -166,7 +166,9 @@ describe("My Products' next page", () => {
     const notice = document.querySelector("#messages .alert")!;
     expect(notice.textContent).toContain("Not now");
     expect(notice.querySelector("script")).toBeNull();
-    expect(marker()).toContain("fa-minus");
+    expect(marker()).not.toContain("fa-minus");
+    page.element.querySelector<HTMLButtonElement>(".grid-read-failed .grid-retry")!.click();
+    expect(reads).toHaveLength(2);
   });
 });
 

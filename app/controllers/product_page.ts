@@ -463,12 +463,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function relatedReader(page: ProductPage): PageReader {
-  return (paging, session, done) => {
+  return (paging, session, done, failed) => {
     ShopProductLinkController.getForProduct(
       page.productId,
       session,
       (reply) => done(reply.success === true && isRecord(reply.data) ? reply.data : null),
       paging,
+      () => failed(),
     );
   };
 }

@@ -3,7 +3,6 @@
  * of the items placed or tagged into it. Its owner's grid starts with the card that creates a product
  * for this shop.
  */
-import { type HttpFailure, http } from "../../libs/platform/http";
 import { startMaterial } from "../../libs/platform/ui-kit";
 import { sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
@@ -15,7 +14,7 @@ import { ownsItem } from "../content";
 import { FOOTER_VIEW } from "../default_pages";
 import { EndlessGrid, NEAR_BOTTOM_THRESHOLDS, type PageReader, pageGridOptions } from "../endless-grid";
 import { FileHelper } from "../file";
-import { resourceRequest } from "../resource";
+import { readScreenRecord } from "../resource";
 import type { SessionRecord } from "../session";
 import { share } from "../share";
 import { love } from "./love";
@@ -123,7 +122,7 @@ function readyHeader(page: ShopPage, shop: ShopRecord): void {
 
 /** The shop's items, a page at a time, each read with a fresh session. */
 function itemsReader(page: ShopPage): PageReader {
-  return (paging, _session, done) => {
+  return (paging, _session, done, failed) => {
     UserController.getSessionUser((session) => {
       page.session = session;
       ShopProductLinkController.getForShop(
@@ -138,8 +137,9 @@ function itemsReader(page: ShopPage): PageReader {
           done(null);
         },
         paging,
+        () => failed(),
       );
-    });
+    }, failed);
   };
 }
 
@@ -210,42 +210,18 @@ export function view(args: string[], _hash: string, started: boolean): ShopPage 
     UserController.getSessionUser(
       (session) => {
         page.session = session;
-        let answered = false;
-        // A refused or failed read never calls back: once every request has ended, say so.
-        const stop = http.whenQuiet(http.sent, () => {
-          if (!answered) page.showLoadError();
-        });
-        const failed = (failure: HttpFailure) => {
-          if (failure.status !== 404) return;
-          answered = true;
-          stop();
-          notFound(done);
-        };
-        ShopController.options(
-          session,
-          () => {
-            resourceRequest<ShopRecord>(
-              ShopController,
-              { method: "GET", path: `${ShopController.api_endpoint}/${page.shopId}` },
-              session,
-              (reply) => {
-                answered = true;
-                stop();
-                const shop = reply.data;
-                if (reply.success !== true || !shop || typeof shop !== "object") {
-                  tellRefusal(reply.message, "This shop does not exist.");
-                  notFound(done);
-                  return;
-                }
-                page.shop = shop;
-                page.dataValues = shopValues(shop);
-                done();
-              },
-              { onFailed: failed },
-            );
+        readScreenRecord<ShopRecord>(ShopController, page.shopId, session, {
+          found(shop) {
+            page.shop = shop;
+            page.dataValues = shopValues(shop);
+            done();
           },
-          failed,
-        );
+          missing(message) {
+            if (message !== null) tellRefusal(message, "This shop does not exist.");
+            notFound(done);
+          },
+          failed: () => page.showLoadError(),
+        });
       },
       () => page.showLoadError(),
     );

@@ -175,18 +175,34 @@ export const ShopProductLinkController = createResource(
       session: SessionRecord,
       done?: Done<FeedList>,
       paging?: FeedPaging,
+      failed?: Failed,
     ): void {
       read(
         listQuery(paging ?? ShopProductLinkController, { user_profile_id: userProfileId }),
         session,
         done,
         paging,
+        false,
+        failed,
       );
     },
 
     /** The items placed in one shop. */
-    getForShop(shopId: RecordId, session: SessionRecord, done?: Done<FeedList>, paging?: FeedPaging): void {
-      read(listQuery(paging ?? ShopProductLinkController, { shop_id: shopId }), session, done, paging);
+    getForShop(
+      shopId: RecordId,
+      session: SessionRecord,
+      done?: Done<FeedList>,
+      paging?: FeedPaging,
+      failed?: Failed,
+    ): void {
+      read(
+        listQuery(paging ?? ShopProductLinkController, { shop_id: shopId }),
+        session,
+        done,
+        paging,
+        false,
+        failed,
+      );
     },
 
     /** The items related to one product. */
@@ -195,8 +211,16 @@ export const ShopProductLinkController = createResource(
       session: SessionRecord,
       done?: Done<FeedList>,
       paging?: FeedPaging,
+      failed?: Failed,
     ): void {
-      read(listQuery(paging ?? ShopProductLinkController, { product_id: productId }), session, done, paging);
+      read(
+        listQuery(paging ?? ShopProductLinkController, { product_id: productId }),
+        session,
+        done,
+        paging,
+        false,
+        failed,
+      );
     },
 
     /** The link of one product in one shop (product first; the query names the shop first). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { editorFields } from "./user_profile_edit";
-import { profileRoute } from "./user_profile_pages";
+import { profileRoute, profileValues } from "./user_profile_pages";
 
 describe("the profile route", () => {
   it.each([
@@ -12,8 +12,19 @@ describe("the profile route", () => {
     [["user_profile", "12", "shops"], "view"],
     [["user_profile", "own", "edit"], "edit"],
     [["user_profile", "5", "edit"], "edit"],
+    [["user_profile", "abc"], "not_found"],
+    [["user_profile", "abc", "edit"], "not_found"],
+    [["user_profile", "0"], "not_found"],
+    [["user_profile", "1.5", "edit"], "not_found"],
   ])("%j opens %s", (args, expected) => {
     expect(profileRoute(args)).toBe(expected);
+  });
+});
+
+describe("the profile page's values", () => {
+  it("give text for what the record lacks, never the word null", () => {
+    const values = profileValues({ id: 2, nick_name: "Thandi", bio: null, location: undefined } as never);
+    expect(values).toMatchObject({ id: 2, nick_name: "Thandi", bio: "", location: "", heart_state: "" });
   });
 });
 

@@ -14,6 +14,7 @@ import { Content } from "../content";
 import { FOOTER_VIEW } from "../default_pages";
 import { EndlessGrid, type GridThresholds, type PageReader, pageGridOptions } from "../endless-grid";
 import { FileHelper } from "../file";
+import { readScreenRecord } from "../resource";
 import type { SessionRecord } from "../session";
 import { share } from "../share";
 import { love } from "./love";
@@ -64,13 +65,27 @@ export interface ProfilePage extends Page {
   grid: EndlessGrid | null;
 }
 
-/** What the route's segments open: the page, the editor, or nothing. */
+/** What the route's segments open: the page, the editor, or nothing. A record is "own" or a whole number above 0. */
 export function profileRoute(args: readonly string[]): "not_found" | "edit" | "add" | "view" {
-  const target = args[1];
-  if (target === undefined || target === "") return "not_found";
+  const target = args[1] ?? "";
   if (target === "add") return "add";
+  if (target !== "own" && !/^[1-9]\d*$/.test(target)) return "not_found";
   if (args[2] === "edit") return "edit";
   return "view";
+}
+
+/** The view's values: the record, with text for what it lacks (a missing value would read "null"). */
+export function profileValues(record: UserProfileRecord): Record<string, ViewValues[string]> {
+  const values: Record<string, ViewValues[string]> = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (value === null || value === undefined || typeof value !== "object") {
+      values[key] = (value ?? "") as ViewValues[string];
+    }
+  }
+  for (const key of ["nick_name", "bio", "location", "heart_state"]) {
+    if (typeof values[key] !== "string" && typeof values[key] !== "number") values[key] = "";
+  }
+  return values;
 }
 
 const isOne = (value: unknown) => value === 1 || value === "1";
@@ -81,6 +96,7 @@ function loadCard(view: string, values: ViewValues, done: (html: string) => void
   });
 }
 
+/** Puts a create card first; the cards after it still come when its view cannot be had. */
 function addCreateCard(
   view: string,
   item: CatalogueItem,
@@ -88,14 +104,23 @@ function addCreateCard(
   pile: BrickPile,
   then: () => void,
 ) {
-  loadCard(view, item as unknown as ViewValues, (html) => {
-    Content.ready(item, html, page.session, pile);
-    then();
-  });
+  template.load(
+    view,
+    item as unknown as ViewValues,
+    (html) => {
+      if (page.shopPile !== pile) return;
+      Content.ready(item, html, page.session, pile);
+      then();
+    },
+    (failure) => {
+      template.onFailure(failure);
+      if (page.shopPile === pile) then();
+    },
+  );
 }
 
 function itemsReader(page: ProfilePage): PageReader {
-  return (paging, session, done) => {
+  return (paging, session, done, failed) => {
     ShopProductLinkController.getFor(
       page.profileId,
       session,
@@ -111,6 +136,7 @@ function itemsReader(page: ProfilePage): PageReader {
         done({ ...reply.data, list });
       },
       paging,
+      () => failed(),
     );
   };
 }
@@ -174,25 +200,21 @@ function startItems(page: ProfilePage, record: UserProfileRecord): void {
     afterPage: () => FileHelper.startObserver(page.element),
   });
   page.grid = grid;
-  if (isOne(record.owner)) {
-    const add = {
-      id: "add",
-      owner: 0,
-      item_type: "product",
-      shop_id: 0,
-      link_id: 0,
-    } as unknown as CatalogueItem;
-    addCreateCard(CARD_PRODUCT_ADD, add, page, grid.bricks, () => {
-      if (page.grid === grid) grid.next();
-    });
-  } else grid.next();
+  if (!isOne(record.owner)) {
+    grid.next();
+    return;
+  }
+  const add = { id: "add", owner: 0, item_type: "product", shop_id: 0, link_id: 0 } as CatalogueItem;
+  // The items still show without the create card.
+  grid.startAfterCard(CARD_PRODUCT_ADD, add, session);
 }
 
 function readyHeader(page: ProfilePage, record: UserProfileRecord): void {
   const header = page.element.querySelector<HTMLElement>("#user-profile");
   if (!header) return;
   startMaterial(header);
-  for (const lazy of header.querySelectorAll(".lazy-image")) FileHelper.loadLazy(lazy);
+  // Loads the pictures inside the element given: the banner and the picture are inside the header.
+  FileHelper.loadLazy(header);
   App.services.menu.readyHoverMenus(header);
   routeLinksIn(header);
   const banner = header.querySelector<HTMLElement>(".banner-user");
@@ -202,6 +224,8 @@ function readyHeader(page: ProfilePage, record: UserProfileRecord): void {
     if (!(Number(record.banner_image_id) > 0))
       banner.style.backgroundColor = record.profile_image_lazy_color || "";
   }
+  const location = typeof record.location === "string" ? record.location.trim() : "";
+  header.querySelector(".user-profile-location")?.classList.toggle("hide-forced", location === "");
   if (record.verified === "basic" || record.verified === "full") {
     header.querySelector(".verified-label")?.classList.remove("hide-forced");
     header.querySelector(`.verified-${record.verified}`)?.classList.remove("hide-forced");
@@ -251,23 +275,26 @@ export function view(args: string[], _hash: string, started: boolean): ProfilePa
   };
 
   page.getDataValues = (done) => {
-    UserController.getSessionUser((session) => {
-      page.session = session;
-      UserProfileController.options(session, () => {
-        UserProfileController.getSpecific<UserProfileRecord>(page.profileId, session, (reply) => {
-          if (reply.success === true && reply.data) {
-            page.record = reply.data;
-            page.dataValues = { ...(reply.data as unknown as Record<string, ViewValues[string]>) };
+    UserController.getSessionUser(
+      (session) => {
+        page.session = session;
+        readScreenRecord<UserProfileRecord>(UserProfileController, page.profileId, session, {
+          found(record) {
+            page.record = record;
+            page.dataValues = profileValues(record);
             done();
-            return;
-          }
-          Message.add("Profile not found.", "danger", { id: "user_profile" });
-          // Stepping back from a visit's first page would leave the site: home instead.
-          if (isPhone() || Router.canGoBack()) window.history.back();
-          else Router.route("home");
+          },
+          missing() {
+            Message.add("Profile not found.", "danger", { id: "user_profile" });
+            // Stepping back from a visit's first page would leave the site: home instead.
+            if (isPhone() || Router.canGoBack()) window.history.back();
+            else Router.route("home");
+          },
+          failed: () => page.showLoadError(),
         });
-      });
-    });
+      },
+      () => page.showLoadError(),
+    );
   };
 
   page.onReady = () => {

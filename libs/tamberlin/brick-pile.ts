@@ -67,6 +67,11 @@ export class BrickPile {
   /** Where the next burst of cards waits: the column that was the shortest after the last placing. */
   private next = 0;
 
+  /** How many columns the pile has now. */
+  get columnTotal(): number {
+    return this.columns.length;
+  }
+
   constructor(container: HTMLElement) {
     this.container = container;
     responder.set(this.responderId, repile, this);

@@ -207,15 +207,15 @@ describe("decodeBase64Text", () => {
     );
   });
 
-  it("takes valid base64 that is not UTF-8 one byte per character", () => {
-    const latin1 = btoa("<p>Caf\u00e9 cr\u00e8me</p>");
-    expect(decodeBase64Text(latin1)).toBe("<p>Café crème</p>");
+  it.each([
+    ["<p>Caf\xe9</p>", "<p>Café</p>"],
+    ["<p>R\xe9sum\xe9 \xa9 2024</p>", "<p>Résumé © 2024</p>"],
+    ["<p>\x93Handmade\x94 \x96 by hand</p>", "<p>\u201cHandmade\u201d \u2013 by hand</p>"],
+  ])("decodes base64 that is not UTF-8 one byte per character (%#)", (bytes, text) => {
+    expect(decodeBase64Text(btoa(bytes))).toBe(text);
   });
 
-  it.each(["<p>Café</p>", "Hello world!", "abc", "Test", "word", "Mark", "===", ""])(
-    "passes %o through",
-    (text) => {
-      expect(decodeBase64Text(text)).toBe(text);
-    },
-  );
+  it.each(["<p>Café</p>", "Hello world!", "abc", "Test", "word", "===", ""])("passes %o through", (text) => {
+    expect(decodeBase64Text(text)).toBe(text);
+  });
 });

@@ -283,14 +283,10 @@ export function safeUrl(address: string): string {
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-// Plain words can happen to be valid base64; their "decoding" is rarely control-free text.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters mark non-text
-const NOT_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
-
 /**
- * Rich text that arrives base64-encoded is decoded as UTF-8; bytes that are not UTF-8 are taken one byte
- * per character, as an older store wrote them. Text that is not valid base64, or whose decoding is no
- * text, is returned as it came.
+ * Rich text that arrives base64-encoded is decoded as UTF-8; bytes that are not UTF-8 (an older body
+ * saved in a one-byte encoding) fall back to one byte per character. Text that is not valid base64, or
+ * whose decoding is not text, is returned as it came.
  */
 export function decodeBase64Text(text: string): string {
   const compact = String(text).replace(/\s+/g, "");
@@ -301,13 +297,27 @@ export function decodeBase64Text(text: string): string {
   } catch {
     return text;
   }
+  const decoded = utf8OrBytes(binary);
+  // Plain words can happen to be valid base64; their "decoding" is rarely control-free text.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters mark non-text
+  return /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/.test(decoded) ? text : decoded;
+}
+
+/** What the one-byte encoding such bodies were written in puts at 0x80-0x9f: quotes, dashes, the euro. */
+const CP1252_HIGH =
+  "\u20ac\ufffd\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\ufffd\u017d\ufffd\ufffd\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\ufffd\u017e\u0178";
+
+/** Decodings that are not UTF-8 with more non-ASCII than this are short words that look like base64. */
+const MAX_NON_ASCII_SHARE = 0.2;
+
+function utf8OrBytes(binary: string): string {
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
   try {
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    const decoded = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    return NOT_TEXT.test(decoded) ? text : decoded;
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
-    // Not UTF-8: each byte is one character. A word that merely looks like base64 ("Test") decodes to a
-    // few odd letters; a stored body has a blank or a tag somewhere.
-    return NOT_TEXT.test(binary) || !/[\s<]/.test(binary) ? text : binary;
+    const nonAscii = binary.replace(/[^\x80-\xff]/g, "").length;
+    // A control character makes the caller keep the text as it came.
+    if (nonAscii > binary.length * MAX_NON_ASCII_SHARE) return "\u0000";
+    return binary.replace(/[\x80-\x9f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]);
   }
 }

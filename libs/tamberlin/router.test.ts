@@ -157,6 +157,17 @@ describe("hashes, repeats and recalls", () => {
     expect(calls.at(-1)?.key).toBe("product");
   });
 
+  it("names the page on screen again when the route comes back to it before the factory that gave nothing", () => {
+    Router.route("product/1");
+    const first = Router.page;
+    register("shop", () => undefined);
+    Router.route("shop/2");
+    // Back, while the factory's own wait is still out.
+    Router.route("product/1");
+    expect(Router.page).toBe(first);
+    expect(calls.filter((call) => call.key === "product")).toHaveLength(1);
+  });
+
   it("keeps the screen when a factory throws", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     Router.route("product/1");

@@ -220,6 +220,8 @@ function navigate(path: string, navigation: Navigation): void {
     Router.hashString === Router.prevHashString &&
     navigation.force !== true
   ) {
+    // Back over a navigation whose factory gave nothing (it was still waiting) lands on the page on screen.
+    if (Router.page === null) Router.page = Router.pageSlider?.currentPage ?? null;
     return;
   }
   writeHistory(navigation.history);
