@@ -96,8 +96,11 @@ describe("the dashboard page", () => {
     session = { username: "anonymous", scope: "anonymous", access_token: "a" };
     sessionStorage.removeItem("destination");
     const page = factory()(["dashboard"], "", false) as DashboardPage;
-    page.onReady = () => {};
+    const started = vi.fn();
+    page.readyProfileBadgesAndGettingStartedWidgets = started;
+    page.readyMessagesWidget = started;
     await shown(page);
+    expect(started).not.toHaveBeenCalled();
     expect(page.session).toBe(session);
     expect(openSignin).not.toHaveBeenCalled();
     expect(sessionStorage.getItem("destination")).toBeNull();

@@ -89,6 +89,8 @@ export const DashboardController = {
     };
     page.onReady = () => {
       routeFooterLinks(page.element);
+      // A visitor has nothing of their own to read: every read would only be refused, each with its toast.
+      if (!page.session || isSignedOut(page.session)) return;
       page.readyProfileBadgesAndGettingStartedWidgets();
       page.readyAnnouncementsWidget();
       page.readyBuyerOrdersWidget();
