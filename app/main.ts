@@ -17,6 +17,7 @@ import "./controllers/user_profile_edit";
 import "./controllers/user_profile_pages";
 import "./controllers/product";
 import "./controllers/product_page";
+import "./controllers/product_edit_loader";
 import "./controllers/shop";
 import "./controllers/shop_page";
 import "./controllers/shop_edit";

@@ -90,6 +90,22 @@ describe("the pricing calculator", () => {
     expect(shown("sale_cost", "sale_perc")).toEqual(["80", "60%"]);
   });
 
+  it("never writes NaN: a cleared sale cost is no accepted one, and a higher one falls back to a number", () => {
+    bind({});
+    for (const [name, text] of [
+      ["cost", "5"],
+      ["sale_cost", "3"],
+      ["sale_cost", ""],
+      ["sale_cost", "9"],
+      ["cost", ""],
+      ["cost", "9"],
+    ] as const) {
+      type(name, text);
+      expect(NAMES.map((each) => shown(each)[0]).join(" ")).not.toContain("NaN");
+    }
+    expect(shown("sale_cost", "cost")).toEqual(["3", "9"]);
+  });
+
   it("rewrites a text with a blank as the number with two decimals", () => {
     bind({});
     type("cost", "1 000");

@@ -196,7 +196,8 @@ export const PriceInput = {
     let saleCost = readAmount(textOf(f.saleCost));
     const cut = readAmount(textOf(f.curatorPerc));
 
-    if (source === f.saleCost) {
+    // Only a number is ever accepted, so a cleared sale cost can never come back as "NaN".
+    if (source === f.saleCost && Number.isFinite(saleCost)) {
       if (cost < saleCost) {
         saleCost = PriceInput.acceptedSaleCost ?? cost;
         write(f.saleCost, String(saleCost));

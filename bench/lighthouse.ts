@@ -49,7 +49,7 @@ const PAGES: readonly BenchPage[] = [
   },
   { label: "/dashboard (signed in)", path: "dashboard", needs: [], user: "artist@example.co.za" },
   { label: "/privacy (content page)", path: "privacy", needs: [] },
-  { label: "/page/faq (content page)", path: "page/faq", needs: [/\/api\/page\/faq\b/] },
+  { label: "/page/faq (content page from the API)", path: "page/faq", needs: [/\/api\/page\/faq\b/] },
   {
     label: "/checkout/confirm (signed in)",
     path: "checkout/confirm",

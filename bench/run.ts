@@ -8,11 +8,12 @@ import { firstPage } from "./first-page";
 import { homeCards } from "./home-cards";
 import { lazyPictures } from "./lazy-pictures";
 import { lighthouseMobile } from "./lighthouse";
+import { productEditor } from "./product-editor";
 import { type Bench, launchChromium } from "./setup";
 
 const LATENCY_MS = 50;
 // Later benchmarks join this list; each prints its own lines.
-const benches: Bench[] = [firstPage, homeCards, lighthouseMobile, lazyPictures, brickPile];
+const benches: Bench[] = [firstPage, homeCards, lighthouseMobile, lazyPictures, brickPile, productEditor];
 
 /** `npm run bench -- lighthouse` runs only the benchmarks whose names hold one of the words given. */
 function chosen(words: string[]): Bench[] {

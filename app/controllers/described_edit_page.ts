@@ -6,7 +6,7 @@
 import { http } from "../../libs/platform/http";
 import { copyDescription, Forms } from "../../libs/tamberlin/forms";
 import type { DescriptionMap, FormState } from "../../libs/tamberlin/forms-types";
-import { decodeBase64Text, html, type Markup, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { decodeBase64Text, html, type Markup, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
@@ -89,7 +89,7 @@ export function decodedRecord(
 
 function replyText(reply: ReplyEnvelope | undefined, fallback: string): Markup | string {
   const message = typeof reply?.message === "string" ? reply.message.trim() : "";
-  return message ? sanitizeHtml(message) : fallback;
+  return message ? sanitizeMessage(message) : fallback;
 }
 
 /** Runs `read`; `settle` gets its reply, or nothing once every request sent for it ended without one. */

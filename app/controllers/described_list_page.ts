@@ -4,7 +4,7 @@
  * `describedRecordsPage` is the whole described list screen of a resource that is edited on its own
  * edit screen: a table with Edit and Delete per row and the add button.
  */
-import { html, type Markup, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { html, type Markup, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
@@ -76,6 +76,19 @@ export function describedListPage(screen: DescribedListScreen): DescribedListPag
   return page;
 }
 
+/**
+ * The add button opens the page's own dialog: its link (`{name}/add`) is no screen. Wired before the
+ * router's handler, which would otherwise take its click.
+ */
+export function wireAddButton(page: DescribedListPage, open: (control: HTMLElement) => void): void {
+  const add = page.element.querySelector<HTMLElement>(".action-add");
+  add?.addEventListener("click", (event) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    open(add);
+  });
+}
+
 export type RecordsController = ListPageController &
   Pick<ResourceMethods, "delete"> & {
     generic_display_name: readonly [string, string] | string[];
@@ -112,24 +125,50 @@ export function deletionText(singular: string, title: string): Markup {
   return html`<p>Please confirm deletion of ${singular}:</p><p><b>${title}</b></p><small>This action can not be reversed.</small>`;
 }
 
-/**
- * The add button opens the page's own dialog: its link (`{name}/add`) is no screen. Wired before the
- * router's handler, which would otherwise take its click.
- */
-export function wireAddButton(page: DescribedListPage, open: (control: HTMLElement) => void): void {
-  const add = page.element.querySelector<HTMLElement>(".action-add");
-  add?.addEventListener("click", (event) => {
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    open(add);
-  });
-}
-
-/** A row's button in a mounted list, by its action and the row's id. */
+/** The row's button of an action, busy while its request is out. */
 export function rowButton(container: ParentNode, action: string, id: RecordId): HTMLElement | null {
   return container.querySelector<HTMLElement>(
     `[data-action="${CSS.escape(action)}"][data-item-id="${CSS.escape(String(id))}"]`,
   );
+}
+
+export interface ListedRemoval {
+  /** The question, with the record's values escaped. */
+  question: Markup;
+  /** The row's Delete button, busy while the removal is out. */
+  button: Element | null;
+  remove(done: (reply: ReplyEnvelope<unknown>) => void): void;
+  removedText: string;
+  failedText: string;
+}
+
+/**
+ * Asks, removes, tells the server's message (or ours) and reads the list again, also when the removal
+ * was refused or failed: the list then shows what is stored.
+ */
+export function removeListed(page: DescribedListPage, removal: ListedRemoval): void {
+  askAndRemove(html`Remove`, removal, () => page.list?.reload());
+}
+
+function askAndRemove(confirmLabel: Markup, removal: ListedRemoval, reload: () => void): void {
+  Confirm.areYouSure(removal.question, confirmLabel, (confirmed) => {
+    if (!confirmed) return;
+    sendOnce(
+      removal.button,
+      (finish) => {
+        removal.remove((reply) => {
+          finish();
+          const message = typeof reply.message === "string" ? reply.message.trim() : "";
+          if (reply.success === true)
+            Message.add(message ? sanitizeMessage(message) : removal.removedText, "success");
+          else Message.add(message ? sanitizeMessage(message) : removal.failedText, "danger");
+          reload();
+        });
+      },
+      // The failure has told its own toast; the list shows what is stored now.
+      { onUnanswered: reload },
+    );
+  });
 }
 
 /**
@@ -144,26 +183,16 @@ export function confirmDeletion(
   list: ListPage | null,
   button: HTMLElement | null,
 ): void {
-  Confirm.areYouSure(
-    question,
+  askAndRemove(
     html`<i class="fa-solid fa-trash" aria-hidden="true"></i> Delete`,
-    (confirmed) => {
-      if (!confirmed) return;
-      sendOnce(
-        button,
-        (finish) => {
-          controller.delete(id, session, (reply) => {
-            finish();
-            const message = typeof reply.message === "string" ? reply.message.trim() : "";
-            const text = message ? sanitizeHtml(message) : NOT_DELETED_TEXT;
-            Message.add(text, reply.success === true ? "success" : "danger");
-            list?.reload();
-          });
-        },
-        // The failure has told its own toast; the list shows what is stored now.
-        { onUnanswered: () => list?.reload() },
-      );
+    {
+      question,
+      button,
+      remove: (done) => controller.delete(id, session, done),
+      removedText: NOT_DELETED_TEXT,
+      failedText: NOT_DELETED_TEXT,
     },
+    () => list?.reload(),
   );
 }
 
@@ -195,40 +224,5 @@ export function describedRecordsPage(screen: DescribedRecordsScreen): DescribedL
         },
       });
     },
-  });
-}
-
-export interface ListedRemoval {
-  /** The question, with the record's values escaped. */
-  question: Markup;
-  /** The row's Delete button, busy while the removal is out. */
-  button: Element | null;
-  remove(done: (reply: ReplyEnvelope<unknown>) => void): void;
-  removedText: string;
-  failedText: string;
-}
-
-/**
- * Asks, removes, tells the server's message (or ours) and reads the list again, also when the removal
- * was refused or failed: the list then shows what is stored.
- */
-export function removeListed(page: DescribedListPage, removal: ListedRemoval): void {
-  Confirm.areYouSure(removal.question, html`Remove`, (confirmed) => {
-    if (!confirmed) return;
-    sendOnce(
-      removal.button,
-      (finish) => {
-        removal.remove((reply) => {
-          finish();
-          const message = typeof reply.message === "string" ? reply.message.trim() : "";
-          if (reply.success === true)
-            Message.add(message ? sanitizeHtml(message) : removal.removedText, "success");
-          else Message.add(message ? sanitizeHtml(message) : removal.failedText, "danger");
-          page.list?.reload();
-        });
-      },
-      // The failure has told its own toast.
-      { onUnanswered: () => page.list?.reload() },
-    );
   });
 }

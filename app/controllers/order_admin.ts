@@ -4,7 +4,7 @@
  * delivery's records, and deletion after a question.
  */
 import type { ListingColumns } from "../../libs/tamberlin/listing";
-import { html, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { html, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
@@ -143,7 +143,7 @@ function deleteOrder(
         OrderController.delete(id, session, (reply) => {
           finish();
           const message =
-            typeof reply.message === "string" && reply.message ? sanitizeHtml(reply.message) : null;
+            typeof reply.message === "string" && reply.message ? sanitizeMessage(reply.message) : null;
           if (reply.success === true) Message.add(message ?? "The order has been deleted.", "success");
           else Message.add(message ?? DELETE_FAILED_TEXT, "danger");
           list.reload();

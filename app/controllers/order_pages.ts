@@ -5,7 +5,7 @@
  */
 import { http } from "../../libs/platform/http";
 import { stopPopovers } from "../../libs/platform/ui-kit";
-import { sanitizeHtml } from "../../libs/tamberlin/markup";
+import { sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
@@ -112,7 +112,7 @@ function readOrder(
           // No half-filled page of placeholders: say so and show the not-found page's view.
           Message.add(
             typeof reply.message === "string" && reply.message
-              ? sanitizeHtml(reply.message)
+              ? sanitizeMessage(reply.message)
               : ORDER_UNREADABLE_TEXT,
             "danger",
             { id: "order" },

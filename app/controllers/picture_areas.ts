@@ -4,8 +4,10 @@
  * into position on the web and painted in the picture's colour while it has none of its own, the
  * character counters of long texts, and the summary of marked fields brought into view.
  */
+
 import { isPhone } from "../../libs/platform/bridge";
 import { phoneCamera } from "../../libs/platform/camera";
+import { addCharCounter } from "../../libs/tamberlin/char-counter";
 import { dragBackground } from "../../libs/tamberlin/drag-background";
 import type { DescriptionMap } from "../../libs/tamberlin/forms-types";
 import { sendOnce } from "../../libs/tamberlin/send-once";
@@ -30,20 +32,7 @@ export function addCounters(form: HTMLFormElement, fields: DescriptionMap): void
   for (const [name, field] of Object.entries(fields)) {
     const limit = Number((field as { Max?: unknown }).Max);
     const area = inputNamed(form, name);
-    if (!(area instanceof HTMLTextAreaElement) || !(limit > 0)) continue;
-    area.maxLength = limit;
-    const counter = document.createElement("small");
-    counter.className = "form-text char-counter";
-    counter.setAttribute("aria-live", "polite");
-    const update = () => {
-      const count = area.value.length;
-      counter.textContent = `You have entered ${count} of ${limit} characters.`;
-      counter.classList.toggle("counter-ok", count < limit);
-      counter.classList.toggle("counter-full", count >= limit);
-    };
-    area.addEventListener("input", update);
-    update();
-    area.after(counter);
+    if (area instanceof HTMLTextAreaElement && limit > 0) addCharCounter(area, limit);
   }
 }
 

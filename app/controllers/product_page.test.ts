@@ -7,9 +7,11 @@ import { template } from "../../libs/tamberlin/template";
 import { type SentRequest, stubFetch } from "../../tests/unit/fake-fetch";
 import { App } from "../app";
 import type { CartLine } from "../cart";
+import { centsText, totalsOf } from "../cart-model";
 import { EndlessGrid, type GridMeasure } from "../endless-grid";
 import { resetFileHelper } from "../file";
 import { Menu } from "../menu";
+import { groupedCents, priceCents } from "../price-input";
 import { resetSessionState } from "../session";
 import type { ProductRecord } from "./product";
 import {
@@ -158,6 +160,20 @@ describe("the amounts the page shows", () => {
   ])("%s", (_name, fields, [price, vat, finalPrice]) => {
     expect(shownPrices(record(fields))).toMatchObject({ price, vat, finalPrice });
   });
+
+  // The editor sends the price it shows (VAT excluded, to the cent); this page and the cart add VAT to
+  // that price, so the final price the seller saw is the one buyers see and pay.
+  it.each(["1.30", "100", "2.10", "0.10", "217.39", "6.96", "1000"])(
+    "a cost of %s: the editor's final price is this page's and the cart's",
+    (cost) => {
+      const editor = priceCents({ cost });
+      const page = shownPrices(record({ price: centsText(editor.price) }));
+      expect([groupedCents(editor.finalPrice), groupedCents(totalsOf(editor.price).total)]).toEqual([
+        page.finalPrice,
+        page.finalPrice,
+      ]);
+    },
+  );
 
   it.each<[unknown, string]>([
     [15, "-15%"],

@@ -14,6 +14,7 @@ import { orderRoutes } from "./orders";
 import { pageRoutes } from "./pages";
 import { payOutRoutes } from "./pay_outs";
 import { pingRoutes } from "./ping";
+import { productWriteRoutes } from "./product_writes";
 import { productRoutes } from "./products";
 import { profileRoutes } from "./profiles";
 import type { ApiRoute } from "./router";
@@ -38,6 +39,7 @@ export const apiRoutes: readonly ApiRoute[] = [
   ...profileRoutes,
   ...loveRoutes,
   ...productRoutes,
+  ...productWriteRoutes,
   ...shopRoutes,
   ...shopProductLinkRoutes,
   ...orderRoutes,

@@ -110,11 +110,19 @@ function visible(product: DemoProduct, caller: Caller): boolean {
   return product.is_published === "1" || product.owner_user_id === callerId(caller);
 }
 
-/** Products through the given links, in link order, each product once. */
+/** The seeded products' ids: what the demo listed since it started comes first in every list. */
+let seededIds: Set<number> | null = null;
+
+/** Products through the given links, in link order (new listings first), each product once. */
 function throughLinks(state: ApiState, links: readonly DemoLink[], caller: Caller): Item[] {
   const seen = new Set<number>();
   const items: Item[] = [];
-  for (const link of links) {
+  seededIds ??= new Set(seedProducts().map((p) => p.id));
+  const seeded = seededIds;
+  const added = links
+    .filter((link) => !seeded.has(link.product_id))
+    .sort((a, b) => b.product_id - a.product_id);
+  for (const link of [...added, ...links.filter((l) => seeded.has(l.product_id))]) {
     const product = state.products.find((p) => p.id === link.product_id);
     if (!product || seen.has(product.id) || !visible(product, caller)) continue;
     seen.add(product.id);
@@ -138,9 +146,17 @@ export function ownProductItem(state: ApiState, product: DemoProduct, caller: Ca
   return productItem(state, product, ownLink(state, product), caller);
 }
 
+/** Products listed since the demo started come first, newest first, as new listings do. */
+function newestListingsFirst(products: readonly DemoProduct[]): DemoProduct[] {
+  seededIds ??= new Set(seedProducts().map((p) => p.id));
+  const seeded = seededIds;
+  const added = products.filter((p) => !seeded.has(p.id)).sort((a, b) => b.id - a.id);
+  return [...added, ...products.filter((p) => seeded.has(p.id))];
+}
+
 /** The whole feed: every product through its selling shop, with a shop card every 12 and a profile every 20. */
 function wholeFeed(state: ApiState, caller: Caller): Item[] {
-  const products = state.products.filter((p) => visible(p, caller));
+  const products = newestListingsFirst(state.products.filter((p) => visible(p, caller)));
   const shops: DemoShop[] = [...state.shops];
   const makers = state.profiles.filter((p) => state.shops.some((s) => s.owner_user_id === p.user_id));
   const items: Item[] = [];

@@ -55,10 +55,10 @@ const seed = {
   addresses: seedAddresses(),
   /** Orders the courier has a consignment for, by order id: waybill, tracking number, progress. */
   consignments: seedConsignments(),
-  /** The accounts users are paid into. */
-  bankAccounts: seedBankAccounts(),
   /** The courier's delivery records of the seeded orders, which administrators correct. */
   deliveries: seedDeliveries(),
+  /** The accounts users are paid into. */
+  bankAccounts: seedBankAccounts(),
   /** The cards the payment provider stored for buyers. */
   cards: seedCards(),
   /** Card payments, each for one or more of a buyer's confirmed orders. */

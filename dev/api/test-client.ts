@@ -50,6 +50,18 @@ export function demoApi() {
         },
       };
     },
+    /** A JSON body sent as the client sends its records. */
+    async sendWith(method: string, path: string, authorization: string, body?: unknown) {
+      const reply = await dispatchApi(apiRoutes, {
+        method,
+        path,
+        query: "",
+        headers: { authorization, "content-type": "application/json" },
+        rawBody: Buffer.from(body === undefined ? "" : JSON.stringify(body)),
+        state,
+      });
+      return { status: reply.status ?? 200, body: reply.body as Record<string, unknown> };
+    },
     /** A bearer header for the account, or for a visitor without one. */
     async bearer(username?: string): Promise<string> {
       const form: Record<string, string> = username

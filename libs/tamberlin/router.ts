@@ -125,6 +125,23 @@ export const Router = {
     navigate(path, { callback, force, started, history: "push" });
   },
 
+  /**
+   * Records the address of the screen as it now stands (an editor that moved to another of its tabs) as a
+   * history entry (or in place of the current one), without building a page; going back to it later
+   * routes to it like any address.
+   */
+  pushAddress(path: string, replace = false): void {
+    const { routeText, hashString } = splitHash(path);
+    Router.hashString = hashString;
+    Router.routeParts = normalise(routeText);
+    Router.routeString = Router.routeParts.join("/");
+    Router.routeFirstPart = Router.routeParts[0].replace(/-/g, "_");
+    if (Router.routeString === Router.prevRouteString && Router.hashString === Router.prevHashString) return;
+    writeHistory(replace ? "replace" : "push");
+    Router.prevRouteString = Router.routeString;
+    Router.prevHashString = Router.hashString;
+  },
+
   onLinkClicked(this: unknown, event: Event): void {
     const link = event.currentTarget as HTMLAnchorElement | null;
     const href = link?.getAttribute("href");

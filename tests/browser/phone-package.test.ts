@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PHONE_DIST } from "./build-client";
-import { type ClientSession, expectAccessible, NARROW, startClient, storeSession } from "./support";
+import { type ClientSession, expectAccessible, NARROW, openCard, startClient, storeSession } from "./support";
 
 /** Where the container keeps the package; only its files can be loaded there. */
 const PACKAGE = "/android_asset/www";
@@ -242,7 +242,7 @@ describe("the phone package", () => {
     const view = page.locator("#container > .page.center");
     const card = view.locator("#browse .card").first();
     await card.waitFor({ timeout: 10000 });
-    await card.locator("a.base-ref").click();
+    await openCard(card);
     await expect.poll(() => heading(page).first().textContent()).toBe("Beaded Zulu Necklace");
     expect(isPackageFile(page.url()), page.url()).toBe(true);
     await expect
@@ -349,6 +349,44 @@ describe("the phone package", () => {
       .toContain(`file/${pictureId}`);
     expect(isPackageFile(page.url()), page.url()).toBe(true);
   });
+
+  it("takes a product's photo with the camera in the editor, and refuses a cancelled one", async () => {
+    client.server.reset();
+    const page = await client.open(`${PACKAGE.slice(1)}/index.html`, NARROW, async (p) => {
+      await p.addInitScript(installContainer);
+      await p.addInitScript(installCamera);
+      servePackageFiles(p);
+    });
+    await storeSession(page, "artist@example.co.za", { tokenPath: "/api/auth/access_token" });
+    await page.evaluate(() => window.container.openLink("/product/301/edit/photos"));
+    const form = page.locator("#container > .page.center form[name=product]");
+    const slot = form.locator(".photo-slot.active");
+    await expect.poll(() => slot.locator(".mobile-upload:visible").count(), { timeout: 15000 }).toBe(1);
+    expect(await form.locator(".drag_n_drop:visible").count()).toBe(0);
+    expect(await form.locator("[name=product_image_1_id]").inputValue()).toBe("37");
+    await expectAccessible(page, "the product editor's photos on the phone");
+    const toasts = page.locator("#messages .alert-danger");
+
+    await slot.locator(".from-camera").click();
+    await expect.poll(() => toasts.last().textContent()).toContain("No Image Selected");
+    expect(await form.locator("[name=product_image_1_id]").inputValue()).toBe("37");
+
+    // The camera's picture replaces the main photo.
+    await page.evaluate(() => {
+      window.cameraRoll.next = { uri: "file:///data/cache/IMG_0099.jpg", type: "image/jpeg" };
+    });
+    await slot.locator(".from-camera").click();
+    await expect
+      .poll(() => form.locator("[name=product_image_1_id]").inputValue(), { timeout: 15000 })
+      .not.toBe("37");
+    const taken = await form.locator("[name=product_image_1_id]").inputValue();
+    await expect
+      .poll(() => slot.locator(".photo-image").evaluate((el) => getComputedStyle(el).backgroundImage))
+      .toContain(`file/${taken}`);
+    await expect.poll(() => page.locator(".ajax-full-loader.active").count()).toBe(0);
+    await page.screenshot({ path: "test-results/product-editor-phone-camera.png" });
+    expect(isPackageFile(page.url()), page.url()).toBe(true);
+  }, 60_000);
 
   it("creates a shop from the package with a logo from the camera, and opens it", async () => {
     client.server.reset();

@@ -6,6 +6,7 @@ import {
   type ClientSession,
   expectAccessible,
   NARROW,
+  openCard,
   startClient,
   WIDE,
 } from "./support";
@@ -58,7 +59,7 @@ describe("the product page", () => {
       await card.waitFor({ timeout: 10000 });
       const title = (await card.locator(".card-title").textContent())!;
       expect(await card.locator("a.base-ref").getAttribute("href")).toBe("product/1/2");
-      await card.locator("a.base-ref").click();
+      await openCard(card);
       const product = onScreen(page);
       await expect.poll(() => product.locator("h1.product-title").textContent()).toBe(title);
       // The card's link names the curator whose shop the product was found through.

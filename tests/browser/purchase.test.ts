@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../dev/api/auth";
 import { payWith } from "./card-form";
-import { type ClientSession, expectAccessible, NARROW, startClient, WIDE } from "./support";
+import { type ClientSession, expectAccessible, NARROW, openCard, startClient, WIDE } from "./support";
 
 const SCREENSHOTS = "test-results";
 const screen = (page: Page) => page.locator("#container > .page.center");
@@ -43,7 +43,7 @@ describe("the road of one purchase", () => {
       const card = screen(page).locator("#browse .card").first();
       await card.waitFor({ timeout: 10_000 });
       const title = (await card.locator(".card-title").textContent())!;
-      await card.locator("a.base-ref").click();
+      await openCard(card);
       await expect.poll(() => screen(page).locator("h1.product-title").textContent()).toBe(title);
       await screen(page).locator(".action-add-to-cart").click();
       await expect.poll(() => badges(page)).toEqual(["1"]);

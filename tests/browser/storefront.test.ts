@@ -45,8 +45,8 @@ async function scrollToEnd(page: Page): Promise<void> {
 }
 
 /**
- * Follows a link of the footer to another screen (content pages have none yet), without scrolling to it
- * as a pointer click would.
+ * Follows a link of the footer to another screen (the FAQ), without scrolling to it as a pointer click
+ * would.
  */
 async function leave(page: Page): Promise<void> {
   await page.evaluate(() =>
@@ -54,7 +54,7 @@ async function leave(page: Page): Promise<void> {
       .querySelector<HTMLAnchorElement>('#container > .page.center .site-footer a[href="page/faq"]')!
       .click(),
   );
-  await expect.poll(() => onScreen(page).locator("h1").first().textContent()).toContain("404");
+  await expect.poll(() => onScreen(page).locator("h1").first().textContent()).toBe("Help & FAQ");
 }
 
 async function search(page: Page, text: string): Promise<void> {

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import type { AxeResults, RunOptions } from "axe-core";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect, onTestFinished } from "vitest";
 import { DEMO_PASSWORD } from "../../dev/api/auth";
 import { launchChromium } from "../../dev/chromium";
@@ -243,4 +243,12 @@ export async function storeSession(
     },
     { user: username, password: DEMO_PASSWORD, lifetime: lifetimeMs, path: tokenPath, extra: defaults },
   );
+}
+
+/** Opens a card the way a visitor taps it: on its title and price, clear of the controls over its picture. */
+export async function openCard(card: Locator): Promise<void> {
+  const link = card.locator("a.base-ref");
+  const box = await link.boundingBox();
+  if (!box) throw new Error("the card's link is not on screen");
+  await link.click({ position: { x: box.width / 2, y: box.height - 12 } });
 }
