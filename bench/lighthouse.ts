@@ -19,6 +19,15 @@ interface BenchPage {
 
 const BUYER = "buyer@example.co.za";
 
+/** LIGHTHOUSE_PAGES="dashboard,faq" measures only the pages whose labels hold one of the words. */
+function pickedPages(): readonly BenchPage[] {
+  const words = (process.env.LIGHTHOUSE_PAGES ?? "")
+    .split(",")
+    .map((word) => word.trim())
+    .filter(Boolean);
+  return words.length === 0 ? PAGES : PAGES.filter((page) => words.some((word) => page.label.includes(word)));
+}
+
 /** The main pages, each opened as the first page of a visit. */
 const PAGES: readonly BenchPage[] = [
   {
@@ -96,7 +105,7 @@ export async function lighthouseMobile({ server }: BenchContext): Promise<void> 
     console.log(
       "lighthouse mobile: each page a first visit, median of runs; goal performance >= 95, CLS <= 0.05",
     );
-    for (const { label, path, needs, user } of PAGES) {
+    for (const { label, path, needs, user } of pickedPages()) {
       const runs: Figures[] = [];
       for (let run = 0; run < RUNS; run++) {
         server.reset();

@@ -62,19 +62,32 @@ describe("the route dashboard", () => {
 });
 
 describe("the dashboard page", () => {
-  it("obtains only the session, greets by role, escapes values and routes its links", async () => {
+  it("obtains only the session before its view, escapes values and routes the footer's links", async () => {
     App.appName = "Velmora <b>Portal</b>";
     const route = vi.spyOn(Router, "route").mockImplementation(() => {});
-    const page = await shown(factory()(["dashboard"], "", false) as DashboardPage);
+    const page = factory()(["dashboard"], "", false) as DashboardPage;
+    const starters = [
+      "readyProfileBadgesAndGettingStartedWidgets",
+      "readyAnnouncementsWidget",
+      "readyBuyerOrdersWidget",
+      "readyShopOrdersWidget",
+      "readyCuratorEarningsWidget",
+      "readyMessagesWidget",
+    ] as const;
+    const started: string[] = [];
+    for (const name of starters) page[name] = () => void started.push(name);
+    await shown(page);
     expect(page.session).toBe(session);
     expect(UserController.getSessionUser).toHaveBeenCalledOnce();
     expect(page.element.querySelector("h1")?.textContent).toBe("My Dashboard");
+    expect(page.element.querySelector("#dashboard")?.getAttribute("data-app-name")).toBe(
+      "Velmora <b>Portal</b>",
+    );
+    expect(started).toEqual(starters);
     expect(page.element.querySelector(".dashboard-welcome")?.textContent).toBe(
       "Welcome! You are signed in as an artist.",
     );
-    expect(page.element.querySelector(".dashboard-app-name")?.textContent).toBe("Velmora <b>Portal</b>");
-    expect(page.element.querySelector(".site-footer")).not.toBeNull();
-    page.element.querySelector<HTMLAnchorElement>('a[href="page/faq"]')!.click();
+    page.element.querySelector<HTMLAnchorElement>('.site-footer a[href="page/faq"]')!.click();
     expect(route).toHaveBeenCalledWith("page/faq");
     expect(openSignin).not.toHaveBeenCalled();
   });
@@ -82,13 +95,15 @@ describe("the dashboard page", () => {
   it("shows a signed-out visitor the page without asking to sign in or storing a destination", async () => {
     session = { username: "anonymous", scope: "anonymous", access_token: "a" };
     sessionStorage.removeItem("destination");
-    const page = await shown(factory()(["dashboard"], "", false) as DashboardPage);
+    const page = factory()(["dashboard"], "", false) as DashboardPage;
+    const started = vi.fn();
+    page.readyProfileBadgesAndGettingStartedWidgets = started;
+    page.readyMessagesWidget = started;
+    await shown(page);
+    expect(started).not.toHaveBeenCalled();
     expect(page.session).toBe(session);
     expect(openSignin).not.toHaveBeenCalled();
     expect(sessionStorage.getItem("destination")).toBeNull();
-    expect(page.element.querySelector(".dashboard-welcome")?.textContent).toBe(
-      "Sign in to see your dashboard.",
-    );
   });
 
   it.each<[string, SessionRecord, string]>([
@@ -126,6 +141,7 @@ describe("a dashboard without a session", () => {
       available ? done(session) : failed?.(),
     );
     const page = factory()(["dashboard"], "", false) as DashboardPage;
+    page.onReady = () => {};
     document.getElementById("container")!.append(page.element);
     page._onCreate(() => {});
     const retry = page.element.querySelector<HTMLButtonElement>(".page-load-retry");

@@ -1,19 +1,28 @@
 /**
- * The signed-in user's dashboard under the route `dashboard`. For now the page greets the user by role;
- * its data step only obtains the session.
+ * The signed-in user's dashboard under the route `dashboard`: the profile card with its badges, the
+ * getting-started checklist, the announcements and the tables of messages, orders and earnings. Its data
+ * step only obtains the session; every widget then reads on its own, and none waits for another.
  */
 import { Page } from "../../libs/tamberlin/page";
-import { Router, routeLinksIn } from "../../libs/tamberlin/router";
+import { Router } from "../../libs/tamberlin/router";
 import { App } from "../app-state";
 import { FOOTER_VIEW } from "../default_pages";
 import { hasRole, type Role, type SessionRecord } from "../session";
+import { readyProfileBadgesAndGettingStarted } from "./dashboard_checklist";
+import { readyAnnouncementsWidget, readyTableWidget, TABLE_WIDGETS } from "./dashboard_widgets";
 import { UserController } from "./user";
 
 export const DASHBOARD_VIEW = "app/views/dashboard/dashboard";
 
-/** The dashboard `Page`, with the session its reads use. */
+/** The dashboard `Page`, with the session its reads use and its widgets' starters. */
 export interface DashboardPage extends Page {
   session: SessionRecord | null;
+  readyProfileBadgesAndGettingStartedWidgets(): void;
+  readyAnnouncementsWidget(): void;
+  readyBuyerOrdersWidget(): void;
+  readyShopOrdersWidget(): void;
+  readyCuratorEarningsWidget(): void;
+  readyMessagesWidget(): void;
 }
 
 export function isSignedOut(session: SessionRecord): boolean {
@@ -40,12 +49,31 @@ export function welcomeText(session: SessionRecord): string {
   return `Welcome! You are signed in as ${roleText(session)}.`;
 }
 
+function routeFooterLinks(root: HTMLElement): void {
+  for (const link of root.querySelectorAll<HTMLAnchorElement>(".site-footer a[href]:not([href^='#'])")) {
+    link.addEventListener("click", Router.onLinkClicked);
+  }
+}
+
 export const DashboardController = {
   generic_display_name: ["Dashboard", "Dashboard"] as const,
   generic_name: "dashboard",
 
   view(_args: string[] = ["dashboard"]): DashboardPage {
-    const page = Object.assign(new Page(), { session: null as SessionRecord | null });
+    const base = Object.assign(new Page(), { session: null as SessionRecord | null });
+    const withSession = (run: (root: HTMLElement, session: SessionRecord) => void) => () => {
+      if (base.session) run(base.element, base.session);
+    };
+    const page: DashboardPage = Object.assign(base, {
+      readyProfileBadgesAndGettingStartedWidgets: withSession(readyProfileBadgesAndGettingStarted),
+      readyAnnouncementsWidget: withSession(readyAnnouncementsWidget),
+      readyBuyerOrdersWidget: withSession((root, s) => readyTableWidget(root, s, TABLE_WIDGETS.buyerOrders!)),
+      readyShopOrdersWidget: withSession((root, s) => readyTableWidget(root, s, TABLE_WIDGETS.shopOrders!)),
+      readyCuratorEarningsWidget: withSession((root, s) =>
+        readyTableWidget(root, s, TABLE_WIDGETS.curatorEarnings!),
+      ),
+      readyMessagesWidget: withSession((root, s) => readyTableWidget(root, s, TABLE_WIDGETS.messages!)),
+    });
     page.htmlView = DASHBOARD_VIEW;
     page.footerView = FOOTER_VIEW;
     page.getDataValues = (done) => {
@@ -59,7 +87,17 @@ export const DashboardController = {
         () => page.showLoadError(),
       );
     };
-    page.onReady = () => routeLinksIn(page.element);
+    page.onReady = () => {
+      routeFooterLinks(page.element);
+      // A visitor has nothing of their own to read: every read would only be refused, each with its toast.
+      if (!page.session || isSignedOut(page.session)) return;
+      page.readyProfileBadgesAndGettingStartedWidgets();
+      page.readyAnnouncementsWidget();
+      page.readyBuyerOrdersWidget();
+      page.readyShopOrdersWidget();
+      page.readyCuratorEarningsWidget();
+      page.readyMessagesWidget();
+    };
     return page;
   },
 };

@@ -32,6 +32,8 @@ const SEED: ReadonlyArray<[number, string, string, number, number, number, DemoP
     [3, "Lerato Picks", "Cape Town", 23, -4, 0, "none", "buyer,curator"],
     [4, "Velmora Team", "Johannesburg", 24, 0, 0, "none", "buyer"],
     [5, "Web Desk", "Pretoria", 0, 0, 0, "none", "buyer"],
+    // An artist who has just joined: the profile was made at sign-up and never completed.
+    [7, "Bongani Naidoo", "Polokwane", 0, 0, 0, "none", "artist"],
     // Makers of the catalogue, who sign in nowhere in the demo.
     [11, "Nomsa Weaves", "Durban", 225, 0, 0, "full", "artist"],
     [12, "Pieter Carves", "Stellenbosch", 226, 0, 0, "basic", "artist"],
@@ -57,6 +59,8 @@ export function seedProfiles(): DemoProfile[] {
     hearts: 0,
     scope,
     tel_number: `031 555 ${String(userId).padStart(4, "0")}`,
+    // The seller completed the profile; the others never saved it.
+    ...(userId === 2 ? { update_date: "2024-02-20 09:30:00" } : {}),
   }));
 }
 

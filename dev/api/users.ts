@@ -1,6 +1,15 @@
 // The demo `user` resource: the own account, the users list for administrators, its description,
 // sign-up and the password-reset request.
-import { authorized, type Caller, type DemoUser, field, findUser, hasScope, passwordRecord } from "./auth";
+import {
+  authorized,
+  type Caller,
+  DEMO_PASSWORD,
+  type DemoUser,
+  field,
+  findUser,
+  hasScope,
+  passwordRecord,
+} from "./auth";
 import { listReply } from "./fixtures";
 import { type ApiReply, fail, ok, route } from "./router";
 
@@ -12,8 +21,11 @@ const LAST_NAMES = ["Mokoena", "Naidoo", "van Wyk", "Dlamini"];
 /**
  * Buyers and makers besides the role accounts, so the users list runs to several pages: every fifth
  * signed up with Google, every third has a phone registered for push notices, every seventh is inactive.
- * They cannot sign in.
+ * They cannot sign in, but for the first artist among them (NEW_ARTIST_ID): an artist who has just
+ * joined and done nothing yet.
  */
+export const NEW_ARTIST_ID = 7;
+
 export function seedMembers(firstId = 6, amount = 37): DemoUser[] {
   return Array.from({ length: amount }, (_, i) => {
     const first = FIRST_NAMES[i % FIRST_NAMES.length]!;
@@ -26,7 +38,7 @@ export function seedMembers(firstId = 6, amount = 37): DemoUser[] {
       status: i % 7 === 6 ? "INACTIVE" : "ACTIVE",
       scope: i % 4 === 1 ? "authenticated artist" : "authenticated",
       account_type: i % 5 === 4 ? "Google" : "Velmora",
-      password: null,
+      password: id === NEW_ARTIST_ID ? passwordRecord(DEMO_PASSWORD) : null,
       notifications_token: i % 3 === 0 ? `device-token-${id}` : false,
     };
   });

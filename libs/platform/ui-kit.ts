@@ -243,3 +243,18 @@ export async function stopPopovers(root: ParentNode, selector: string): Promise<
     Popover.getInstance(trigger)?.dispose();
   }
 }
+
+/** The kit's tabs under root: each `[data-bs-toggle="tab"]` link shows its pane. The code loads on first use. */
+export async function startTabs(root: ParentNode): Promise<void> {
+  const links = Array.from(root.querySelectorAll<HTMLElement>('[data-bs-toggle="tab"]'));
+  if (links.length === 0) return;
+  const { default: Tab } = await import("bootstrap/js/dist/tab");
+  for (const link of links) {
+    if (!link.isConnected) continue;
+    const tab = Tab.getOrCreateInstance(link);
+    link.addEventListener("click", (event) => {
+      event.preventDefault();
+      tab.show();
+    });
+  }
+}
