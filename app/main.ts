@@ -9,6 +9,8 @@ import "./menu";
 import "./notifications";
 import "./controllers/page";
 import "./controllers/dashboard";
+import "./controllers/dashboard_checklist";
+import "./controllers/dashboard_widgets";
 import "./controllers/described_list_page";
 import "./controllers/described_edit_page";
 import "./cart";

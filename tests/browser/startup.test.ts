@@ -115,7 +115,7 @@ describe("what a first page downloads", () => {
       // than the browser's own lazy loading would fetch them from.
       await p.route("**/app/views/dashboard/dashboard.html*", async (route) => {
         const view = await (await route.fetch()).text();
-        await route.fulfill({ contentType: "text/html", body: view + "<p>Welcome.</p>".repeat(25) });
+        await route.fulfill({ contentType: "text/html", body: view + "<p>Welcome.</p>".repeat(8) });
       });
     });
     await onScreen(page).locator(".site-footer").waitFor({ state: "attached" });
