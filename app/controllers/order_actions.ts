@@ -3,7 +3,7 @@
  * decline and dispatch dialogs, the buyer's Cancel and the documents dialog.
  */
 import { hideModal, showModal, startMaterial, startPopovers } from "../../libs/platform/ui-kit";
-import { sanitizeHtml, sanitizeMessage } from "../../libs/tamberlin/markup";
+import { sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
@@ -185,7 +185,9 @@ function refreshCurrentPage(): void {
 }
 
 function replyMessage(reply: ReplyEnvelope<unknown>, fallback: string) {
-  return typeof reply.message === "string" && reply.message.trim() ? sanitizeHtml(reply.message) : fallback;
+  return typeof reply.message === "string" && reply.message.trim()
+    ? sanitizeMessage(reply.message)
+    : fallback;
 }
 
 /** Cancel asks nothing; the page is read again whatever the answer, and a refusal also says why. */
