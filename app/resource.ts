@@ -427,3 +427,34 @@ export function readScreenRecord<T>(
     onFailed,
   );
 }
+
+/**
+ * What an edit dialog reads before it opens: the description, its fields, and for an existing record the
+ * record itself. `open` gets the fields and the record (null for a new one); anything missing is `cannot`.
+ */
+export function readDialogRecord<F, R extends object>(
+  controller: Pick<ResourceMethods, "options" | "getSpecific">,
+  session: SessionRecord,
+  id: RecordId | null,
+  fieldsOf: (description: EndpointDescription | null) => F | null,
+  open: (fields: F, record: R | null) => void,
+  cannot: () => void,
+): void {
+  controller.options(session, (description) => {
+    const fields = fieldsOf(description);
+    if (!fields) {
+      cannot();
+      return;
+    }
+    if (id === null) {
+      open(fields, null);
+      return;
+    }
+    controller.getSpecific<R>(id, session, (reply) => {
+      const record = reply.data;
+      if (reply.success === true && record !== null && typeof record === "object" && !Array.isArray(record))
+        open(fields, record);
+      else cannot();
+    });
+  });
+}

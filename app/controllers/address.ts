@@ -16,7 +16,13 @@ import { Message } from "../../libs/tamberlin/message";
 import type { Page } from "../../libs/tamberlin/page";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { template, type ViewLoadFailure } from "../../libs/tamberlin/template";
-import { createResource, type EndpointDescription, type RecordId, type ReplyEnvelope } from "../resource";
+import {
+  createResource,
+  type EndpointDescription,
+  type RecordId,
+  type ReplyEnvelope,
+  readDialogRecord,
+} from "../resource";
 import type { SessionRecord } from "../session";
 import { DeliveryController, type PostalSuggestion } from "./delivery";
 import { UserController } from "./user";
@@ -494,20 +500,12 @@ export function openModalAddressEdit(
     Message.add(ADDRESS_OPEN_FAILED, "danger", { id: "address" });
     settled();
   };
-  AddressController.options(session, (description) => {
-    const fields = addressFields(description, id);
-    if (!fields) {
-      cannot();
-      return;
-    }
-    if (id === null) {
-      openDialog(session, null, fields, null, callback, settled);
-      return;
-    }
-    AddressController.getSpecific<AddressRecord>(id, session, (reply) => {
-      if (reply.success === true && isObject(reply.data)) {
-        openDialog(session, id, fields, reply.data, callback, settled);
-      } else cannot();
-    });
-  });
+  readDialogRecord<DescriptionMap, AddressRecord>(
+    AddressController,
+    session,
+    id,
+    (description) => addressFields(description, id),
+    (fields, record) => openDialog(session, id, fields, record, callback, settled),
+    cannot,
+  );
 }

@@ -8,7 +8,7 @@ import { html } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import type { Page } from "../../libs/tamberlin/page";
 import { openDescribedEditDialog } from "../described-form";
-import { createResource, type EndpointDescription, type RecordId } from "../resource";
+import { createResource, type EndpointDescription, type RecordId, readDialogRecord } from "../resource";
 import type { SessionRecord } from "../session";
 import { LOG_IN_FIRST } from "./address";
 
@@ -123,20 +123,12 @@ export function openModalBankAccountEdit(
     Message.add(html`${BANK_ACCOUNT_OPEN_FAILED}`, "danger", { id: "bank_account" });
     settled();
   };
-  BankAccountController.options(session, (description) => {
-    const fields = bankAccountFields(description, id);
-    if (!fields) {
-      cannot();
-      return;
-    }
-    if (id === null) {
-      openDialog(session, null, fields, null, callback, settled);
-      return;
-    }
-    BankAccountController.getSpecific<BankAccountRecord>(id, session, (reply) => {
-      if (reply.success === true && isObject(reply.data)) {
-        openDialog(session, id, fields, reply.data, callback, settled);
-      } else cannot();
-    });
-  });
+  readDialogRecord<DescriptionMap, BankAccountRecord>(
+    BankAccountController,
+    session,
+    id,
+    (description) => bankAccountFields(description, id),
+    (fields, record) => openDialog(session, id, fields, record, callback, settled),
+    cannot,
+  );
 }
