@@ -210,6 +210,7 @@ export const App = Object.assign(AppState, {
   onReady(): void {
     http.onStart(() => App.ajaxStart());
     http.onStop(() => App.ajaxStop());
+    Router.codeLoading = { start: () => App.ajaxStart(), stop: () => App.ajaxStop() };
     http.onComplete(checkForUpdate);
     responder.init();
     for (const callback of App.onReadyCallbacks) callback();

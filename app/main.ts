@@ -8,63 +8,10 @@ import { isSignInDialogOpen } from "./controllers/user_dialogs";
 import "./menu";
 import "./notifications";
 import "./controllers/page";
-import "./controllers/dashboard";
-import "./controllers/dashboard_checklist";
-import "./controllers/dashboard_widgets";
-import "./controllers/described_list_page";
-import "./controllers/described_edit_page";
 import "./cart";
-import "./controllers/user_profile";
-import "./controllers/user_profile_edit";
-import "./controllers/user_profile_pages";
-import "./controllers/product";
-import "./controllers/product_page";
-import "./controllers/product_edit_loader";
-import "./controllers/shop";
-import "./controllers/shop_page";
-import "./controllers/shop_edit";
-import "./controllers/record_radios";
-import "./controllers/picture_areas";
-import "./controllers/own_items";
-import "./controllers/shop_product_link";
 import "./controllers/browse";
-import "./controllers/love";
-import "./controllers/user_account";
-import "./controllers/user_messages";
-import "./controllers/user_pages";
-import "./controllers/address";
-import "./controllers/address_pages";
-import "./controllers/delivery";
-import "./controllers/delivery_pages";
-import "./controllers/order";
-import "./controllers/order_actions";
-import "./controllers/order_parts";
-import "./controllers/order_pages";
-import "./controllers/order_lists";
-import "./controllers/order_admin";
-import "./controllers/checkout";
-import "./controllers/checkout_confirm";
-import "./controllers/checkout_pay";
-import "./controllers/checkout_shipping";
-import "./controllers/checkout_tabs";
-import "./controllers/checkout_done";
-import "./controllers/checkout_widget";
-import "./controllers/card";
-import "./controllers/bank_account";
-import "./controllers/bank_account_pages";
-import "./controllers/transaction";
-import "./controllers/page_pages";
-import "./controllers/wallet";
-import "./controllers/pay_out";
-import "./controllers/admin";
-import "./controllers/admin_charts";
-import "./controllers/admin_view_as";
-import "./controllers/log";
-import "./controllers/announcement";
-import "./controllers/announcement_pages";
-import "./controllers/email";
-import "./controllers/email_pages";
 import "./announce";
+import { registerScreensOnDemand } from "./screens-on-demand";
 
 // Marks the first page's readiness for the speed figures.
 document
@@ -89,6 +36,10 @@ setSignInOffer(() =>
 );
 
 App.services.prepareSession = () => UserController.prepareSession();
+
+registerScreensOnDemand();
+// The screen the visit opens on loads its code while the settings and the session are read.
+Router.preloadStartingRoute();
 
 App.services.googleSilentLogin = (done) => UserController.googleSilentLogin(() => done());
 

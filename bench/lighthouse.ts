@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { launch } from "chrome-launcher";
 import lighthouse, { type Flags } from "lighthouse";
 import { chromium } from "playwright-core";
@@ -197,6 +199,7 @@ async function audit(
   }
   const lhr = result?.lhr;
   if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
+  keepReport(url, lhr);
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
   // A page whose reads were refused shows less than it should and measures faster than it is.
   const requests = (
@@ -223,6 +226,15 @@ async function audit(
     cls: value("cumulative-layout-shift"),
     bytes: value("total-byte-weight"),
   };
+}
+
+/** LIGHTHOUSE_SAVE=dir keeps each run's whole report there, to see where a page's time goes. */
+function keepReport(url: string, lhr: unknown): void {
+  const dir = process.env.LIGHTHOUSE_SAVE;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  const name = new URL(url).pathname.replace(/[^\w]+/g, "_").replace(/^_|_$/g, "") || "home";
+  writeFileSync(join(dir, `${name}-${Date.now()}.json`), JSON.stringify(lhr));
 }
 
 function seconds(ms: number): string {

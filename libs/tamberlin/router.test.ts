@@ -438,3 +438,83 @@ describe("a history that refuses entries", () => {
     vi.restoreAllMocks();
   });
 });
+
+describe("routes whose code loads on demand", () => {
+  function deferred() {
+    let resolve!: () => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    Router.onReady(container);
+  });
+
+  it("keeps the screen and the address until the code is in, then builds the page, showing it is busy meanwhile", async () => {
+    const code = deferred();
+    const busy: string[] = [];
+    Router.codeLoading = { start: () => busy.push("start"), stop: () => busy.push("stop") };
+    Router.loadOnDemand(["wallet_a", "wallet_b"], () => code.promise.then(() => register("wallet_a")));
+    const before = Router.page;
+    Router.route("wallet-a/3");
+    expect(Router.page).toBe(before);
+    expect(window.location.pathname).toBe("/home");
+    expect(busy).toEqual(["start"]);
+    code.resolve();
+    await vi.waitFor(() => expect(calls.at(-1)).toMatchObject({ key: "wallet_a", args: ["wallet-a", "3"] }));
+    expect(window.location.pathname).toBe("/wallet-a/3");
+    expect(busy).toEqual(["start", "stop"]);
+    Router.codeLoading = null;
+  });
+
+  it("drops a navigation whose code came after a later navigation", async () => {
+    const code = deferred();
+    Router.loadOnDemand(["slow"], () => code.promise.then(() => register("slow")));
+    Router.route("slow");
+    Router.route("product/4");
+    code.resolve();
+    await code.promise;
+    await Promise.resolve();
+    expect(calls.map((call) => call.key)).not.toContain("slow");
+    expect(Router.routeString).toBe("product/4");
+  });
+
+  it("says a screen whose code failed could not be loaded, at its address, and Try again builds it once the code comes", async () => {
+    let attempts = 0;
+    Router.loadOnDemand(["flaky"], async () => {
+      attempts++;
+      if (attempts < 3) throw new Error("offline");
+      register("flaky");
+    });
+    Router.route("flaky/9");
+    await vi.waitFor(() => expect(container.querySelector(".page-load-error")).not.toBeNull());
+    expect(window.location.pathname).toBe("/flaky/9");
+    const failure = Router.page;
+
+    // The second load fails too: the box comes back with its button free.
+    container.querySelector<HTMLButtonElement>(".page-load-retry")!.click();
+    await vi.waitFor(() => expect(attempts).toBe(2));
+    await vi.waitFor(() => expect(Router.page?.element.querySelector(".page-load-retry")).not.toBeNull());
+    expect(Router.page).toBe(failure);
+
+    Router.page!.element.querySelector<HTMLButtonElement>(".page-load-retry")!.click();
+    await vi.waitFor(() => expect(calls.at(-1)).toMatchObject({ key: "flaky", args: ["flaky", "9"] }));
+    expect(Router.page).not.toBe(failure);
+    expect(window.location.pathname).toBe("/flaky/9");
+  });
+
+  it("starts loading the code of the address the visit opens on before the first route", () => {
+    const load = vi.fn(() => new Promise<void>(() => {}));
+    Router.loadOnDemand(["start_screen"], load);
+    window.history.replaceState(null, "", "/start-screen/1");
+    Router.preloadStartingRoute();
+    expect(load).toHaveBeenCalledTimes(1);
+    Router.route("start-screen/1");
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,5 +1,5 @@
 import { isPhone } from "../platform/bridge";
-import type { Page } from "./page";
+import { Page } from "./page";
 import { PageSlider } from "./pageslider";
 
 export type PageFactory = (args: string[], hash: string, started: boolean) => Page | null | undefined;
@@ -11,6 +11,8 @@ interface Navigation {
   force?: boolean;
   started?: boolean;
   history: HistoryMode;
+  /** Builds the page in place of the route's own factory (the route's code could not be loaded). */
+  factory?: PageFactory;
 }
 
 /** Addresses the web view opens itself: any scheme (http:, tel:, mailto:, ...) or another host. */
@@ -78,6 +80,40 @@ function keepsSegment(segment: string, baseSegments: readonly string[]): boolean
   return segment !== "" && segment !== "." && !baseSegments.includes(segment);
 }
 
+/** Code a family of routes needs before its pages can be built, loaded the first time one of them opens. */
+interface RouteCode {
+  load: () => Promise<unknown>;
+  loading: Promise<unknown> | null;
+  loaded: boolean;
+}
+
+const routeCode = new Map<string, RouteCode>();
+
+/** Counts navigations, so one that waited for its code knows whether a later one came first. */
+let navigations = 0;
+
+/** The route a path names, as `navigate` takes it apart. */
+function firstPartOf(path: string): string {
+  return normalise(splitHash(path).routeText)[0]!.replace(/-/g, "_");
+}
+
+/** Starts (or joins) the load of what the route needs; null once nothing is left to load. */
+function codeFor(firstPart: string): Promise<unknown> | null {
+  const code = routeCode.get(firstPart);
+  if (!code || code.loaded) return null;
+  code.loading ??= code.load().then(
+    () => {
+      code.loaded = true;
+    },
+    (error: unknown) => {
+      // A failed load (offline, a new build on the server) may work the next time.
+      code.loading = null;
+      throw error;
+    },
+  );
+  return code.loading;
+}
+
 /** The only way between screens: route paths to page factories, with the browser's history. */
 export const Router = {
   container: null as HTMLElement | null,
@@ -93,6 +129,8 @@ export const Router = {
   prevHashString: null as string | null,
   routeCallback: undefined as (() => void) | undefined,
   routeUniversalCallback: undefined as (() => void) | undefined,
+  /** Told while a route's code is on its way, so the screen can show it is busy. */
+  codeLoading: null as { start(): void; stop(): void } | null,
 
   init(): void {
     Router.pageSlider = new PageSlider();
@@ -106,9 +144,7 @@ export const Router = {
   ): void {
     Router.container = container;
     Router.routeUniversalCallback = universalCallback;
-    Router.baseUrl = isPhone()
-      ? window.location.pathname
-      : (document.querySelector("base")?.getAttribute("href") ?? "");
+    Router.baseUrl = currentBaseUrl();
     resolvedBase = baseAddress();
     startAddress = new URL(window.location.pathname, window.location.href).href;
     routeLinksIn(document);
@@ -119,6 +155,26 @@ export const Router = {
     // A reload on the phone opens the start page again, on the entry of the screen it showed.
     const { pathname, hash } = window.location;
     navigate((entryRoute() ?? pathname) + hash, { callback: doneCallback, started, history: "replace" });
+  },
+
+  /**
+   * The routes whose first part is one of `firstParts` are built by code that `load` brings (it registers
+   * their pages and the members those pages call): a navigation to one of them waits for it.
+   */
+  loadOnDemand(firstParts: readonly string[], load: () => Promise<unknown>): void {
+    const code: RouteCode = { load, loading: null, loaded: false };
+    for (const part of firstParts) routeCode.set(part, code);
+  },
+
+  /** Starts loading the code of the address the visit opens on, alongside the start-up's own requests. */
+  preloadStartingRoute(): void {
+    const saved = Router.baseUrl;
+    Router.baseUrl = currentBaseUrl();
+    const { pathname } = window.location;
+    const first = firstPartOf(entryRoute() ?? pathname);
+    Router.baseUrl = saved;
+    // Only started here: the navigation reports a failure when it comes to wait for it.
+    codeFor(first)?.catch(() => {});
   },
 
   route(path: string, callback?: () => void, force?: boolean, started?: boolean): void {
@@ -181,6 +237,10 @@ export function routeLinksIn(root: ParentNode): void {
   });
 }
 
+function currentBaseUrl(): string {
+  return isPhone() ? window.location.pathname : (document.querySelector("base")?.getAttribute("href") ?? "");
+}
+
 function normalise(routeText: string): string[] {
   const baseSegments = Router.baseUrl.split("/");
   const segments = routeText === "" ? [] : routeText.split("/");
@@ -226,6 +286,12 @@ function callFactory(factory: PageFactory | undefined, started: boolean): Page |
 
 function navigate(path: string, navigation: Navigation): void {
   if (path.startsWith("#")) return;
+  const turn = ++navigations;
+  const code = navigation.factory ? null : codeFor(firstPartOf(path));
+  if (code) {
+    awaitCode(code, turn, path, navigation);
+    return;
+  }
   Router.routeCallback = navigation.callback;
   const { routeText, hashString } = splitHash(path);
   Router.hashString = hashString;
@@ -242,9 +308,11 @@ function navigate(path: string, navigation: Navigation): void {
     return;
   }
   writeHistory(navigation.history);
-  if (!Object.hasOwn(Router.pages, Router.routeFirstPart)) Router.routeFirstPart = "not_found";
+  if (!navigation.factory && !Object.hasOwn(Router.pages, Router.routeFirstPart)) {
+    Router.routeFirstPart = "not_found";
+  }
   const started = navigation.started === true;
-  const factory = Router.pages[Router.routeFirstPart];
+  const factory = navigation.factory ?? Router.pages[Router.routeFirstPart];
   const page = callFactory(factory, started);
   if (!page) {
     Router.page = null;
@@ -252,6 +320,57 @@ function navigate(path: string, navigation: Navigation): void {
   }
   if (Router.routeString !== Router.prevRouteString) showNewPage(page, started, navigation.callback);
   else recall(page);
+}
+
+/**
+ * The screen stays as it is until the route's code is in; a later navigation drops this one. A load that
+ * fails puts up a page that says so, whose Try again loads it anew.
+ */
+function awaitCode(code: Promise<unknown>, turn: number, path: string, navigation: Navigation): void {
+  const busy = Router.codeLoading;
+  busy?.start();
+  code.then(
+    () => {
+      busy?.stop();
+      if (turn === navigations) navigate(path, navigation);
+    },
+    (error: unknown) => {
+      busy?.stop();
+      console.error(`The code for "${path}" could not be loaded`, error);
+      if (turn === navigations) showCodeFailure(path, navigation);
+    },
+  );
+}
+
+function showCodeFailure(path: string, navigation: Navigation): void {
+  navigate(path, { ...navigation, factory: () => codeFailurePage(path) });
+}
+
+/** Says the screen could not be loaded; its Try again loads the code anew and then builds the screen. */
+function codeFailurePage(path: string): Page {
+  const page = new Page(false);
+  page.htmlView = "";
+  let tries = 0;
+  page.getDataValues = () => {
+    if (tries++ === 0) {
+      page.showLoadError();
+      return;
+    }
+    const code = codeFor(firstPartOf(path)) ?? Promise.resolve();
+    code.then(
+      () => {
+        if (Router.page !== page) return;
+        // The screen takes this page's place, at the same address.
+        Router.prevRouteString = null;
+        navigate(path, { history: "replace" });
+      },
+      (error: unknown) => {
+        console.error(`The code for "${path}" could not be loaded`, error);
+        page.showLoadError();
+      },
+    );
+  };
+  return page;
 }
 
 /** Counts the pages put up, so a page whose creation routed elsewhere knows it was overtaken. */
