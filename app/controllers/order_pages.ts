@@ -9,7 +9,7 @@ import { sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
-import type { ViewValues } from "../../libs/tamberlin/template";
+import { template, type ViewValues } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
 import { FOOTER_VIEW } from "../default_pages";
 import type { SessionRecord } from "../session";
@@ -28,8 +28,11 @@ import {
   drawStatus,
   drawTracking,
   finishPart,
+  ORDER_PART_VIEWS,
   orderViewValues,
+  readTracking,
   showSellerNote,
+  type TrackingReply,
 } from "./order_parts";
 import { hasRole, UserController } from "./user";
 
@@ -52,6 +55,8 @@ export interface OrderPage extends Page {
   order: OrderRecord | null;
   viewer: Viewer;
   session: SessionRecord | null;
+  /** The courier's reply, asked for with the order's read. */
+  tracking: Promise<TrackingReply> | null;
 }
 
 /** Why a dialog sub-path opens no dialog for this order, or null when it may open. */
@@ -90,17 +95,21 @@ function whoIsReading(order: OrderRecord, session: SessionRecord, done: (viewer:
 
 /**
  * The order's read for a page: the record, who reads it, or the not-found view with the server's reason.
- * A read that never answers (refused or failed) offers "Try again".
+ * A read that never answers (refused or failed) offers "Try again". The parts' views and the courier's
+ * reply are read alongside, so the parts fill in with the page instead of moving it as they come.
  */
 function readOrder(
   page: OrderPage,
   id: string,
-  done: () => void,
+  finished: () => void,
   onRecord: (order: OrderRecord, session: SessionRecord) => void,
 ): void {
+  const views = template.prefetch(ORDER_PART_VIEWS);
+  const done = () => void views.then(finished);
   UserController.getSessionUser(
     (session) => {
       page.session = session;
+      page.tracking = readTracking(id, session);
       let answered = false;
       const stop = http.whenQuiet(http.sent, () => {
         if (!answered) page.showLoadError();
@@ -141,6 +150,7 @@ function newOrderPage(view: string): OrderPage {
     order: null as OrderRecord | null,
     viewer: "buyer" as Viewer,
     session: null as SessionRecord | null,
+    tracking: null as Promise<TrackingReply> | null,
   });
   page.htmlView = view;
   page.footerView = FOOTER_VIEW;
@@ -213,7 +223,7 @@ function orderPage(args: string[]): OrderPage {
     drawLines(root, order, seller).catch((failure: unknown) =>
       console.error("The order's lines could not be read", failure),
     );
-    drawTracking(root, order, session);
+    if (page.tracking) drawTracking(root, page.tracking);
   };
   return page;
 }
@@ -236,7 +246,7 @@ function trackingPage(args: string[]): OrderPage {
     drawStatus(page.element, order, page.viewer, page.dataValues, false).catch((failure: unknown) =>
       console.error("The order's strip could not be read", failure),
     );
-    drawTracking(page.element, order, page.session);
+    if (page.tracking) drawTracking(page.element, page.tracking);
   };
   return page;
 }

@@ -9,6 +9,7 @@ import { routeLinksIn } from "../../libs/tamberlin/router";
 import { template, type ViewValue, type ViewValues } from "../../libs/tamberlin/template";
 import { centsText } from "../cart-model";
 import { FileHelper } from "../file";
+import type { ReplyEnvelope } from "../resource";
 import type { SessionRecord } from "../session";
 import { DeliveryController, type TrackingData } from "./delivery";
 import {
@@ -162,9 +163,26 @@ export function trackingView(data: Partial<TrackingData> | null | undefined): Tr
   return String(data.tracking_number ?? "") === "" || events.length === 0 ? "unavailable" : "strip";
 }
 
-/** Asks the courier and shows what it knows; a read that fails or is refused leaves tracking hidden. */
-export function drawTracking(root: HTMLElement, order: OrderRecord, session: SessionRecord): void {
-  DeliveryController.getTrackingForOrder(order.id, session, (reply) => {
+/** The views the order's parts fill, read alongside the order so that the parts come in with the page. */
+export const ORDER_PART_VIEWS: readonly string[] = [
+  ORDER_VIEWS.actions,
+  ORDER_VIEWS.status,
+  ORDER_VIEWS.line,
+  ORDER_VIEWS.title,
+  LINE_VIEWS.buyer,
+  LINE_VIEWS.seller,
+];
+
+export type TrackingReply = ReplyEnvelope<TrackingData>;
+
+/** Asks the courier what it knows of the order; it needs only the order's id, so it runs with the order's read. */
+export function readTracking(orderId: string, session: SessionRecord): Promise<TrackingReply> {
+  return new Promise((answer) => DeliveryController.getTrackingForOrder(orderId, session, answer));
+}
+
+/** Shows what the courier knows; a read that fails or is refused leaves tracking hidden. */
+export function drawTracking(root: HTMLElement, tracking: Promise<TrackingReply>): void {
+  void tracking.then((reply) => {
     if (!root.isConnected) return;
     const data = reply.success === true ? reply.data : null;
     const shown = trackingView(data);

@@ -117,6 +117,30 @@ describe("load", () => {
     expect(await load("app/views/row", { title: "Mug" })).toBe("Mug and more");
   });
 
+  it("shares one read between screens that ask for a view at once, each filled with its own values", async () => {
+    replies["app/views/card.html?v=86"] = { status: 200, text: "<b>{title}</b>" };
+    const both = await Promise.all([
+      load("app/views/card", { title: "Mug" }),
+      load("app/views/card", { title: "Jug" }),
+    ]);
+    expect(both).toEqual(["<b>Mug</b>", "<b>Jug</b>"]);
+    expect(reads).toEqual(["app/views/card.html?v=86"]);
+  });
+
+  it("prefetches views so a later load fills at once, and settles also when a read fails", async () => {
+    const onFailure = vi.spyOn(template, "onFailure").mockImplementation(() => {});
+    replies["app/views/card.html?v=86"] = { status: 200, text: "<b>{title}</b>" };
+    replies["app/views/down.html?v=86"] = { status: 503, text: "" };
+    await template.prefetch(["app/views/card", "app/views/down"]);
+    const sync = vi.fn();
+    template.load("app/views/card", { title: "Bowl" }, sync);
+    expect(sync).toHaveBeenCalledWith("<b>Bowl</b>");
+    expect(onFailure).not.toHaveBeenCalled();
+    // A failed view is read again when the screen asks for it.
+    await expect(load("app/views/down")).rejects.toMatchObject({ status: 503 });
+    expect(reads.filter((url) => url.includes("down"))).toHaveLength(2);
+  });
+
   it("reports a failure to onFailure when the caller gives no handler, never calling back", async () => {
     const onFailure = vi.spyOn(template, "onFailure").mockImplementation(() => {});
     replies["app/views/down.html?v=86"] = { status: 503, text: "" };

@@ -61,6 +61,9 @@ function isView(reply: Reply): boolean {
   }
 }
 
+/** Reads under way, by the cache key: two screens asking for one view at once make one request. */
+const reading = new Map<string, Promise<Reply>>();
+
 export const template = {
   cache: new Map<string, string>(),
   version: "0" as string | number,
@@ -87,7 +90,14 @@ export const template = {
       return;
     }
     const url = viewUrl(path, template.version);
-    template.reader(url).then((reply) => {
+    let read = reading.get(key);
+    if (!read) {
+      read = template.reader(url);
+      reading.set(key, read);
+      const forget = () => reading.delete(key);
+      read.then(forget, forget);
+    }
+    read.then((reply) => {
       const fail = failed ?? template.onFailure;
       if (succeeded(reply) && !isView(reply)) {
         fail({ path, url, status: reply.status, notView: true });
@@ -110,6 +120,25 @@ export const template = {
     return text.replace(PLACEHOLDER, (whole, name: string) =>
       Object.hasOwn(values, name) ? valueText(values[name]) : whole,
     );
+  },
+
+  /**
+   * Starts reading the views a screen is about to fill, alongside its data: resolves once each is in
+   * (or has failed, which the screen's own load then reports), never rejects.
+   */
+  prefetch(paths: readonly string[]): Promise<void> {
+    const reads = paths.map(
+      (path) =>
+        new Promise<void>((settled) =>
+          template.load(
+            path,
+            {},
+            () => settled(),
+            () => settled(),
+          ),
+        ),
+    );
+    return Promise.all(reads).then(() => {});
   },
 
   /** Loads a view as a promise; rejects with the failure instead of staying silent. */

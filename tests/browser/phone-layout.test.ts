@@ -110,7 +110,11 @@ describe("layouts", () => {
     await page.screenshot({ path: `${SCREENSHOTS}/shipping-375.png` });
   }, 90_000);
 
-  it.each(["catalogue", "shop/7"])("/%s keeps still while its first page comes in", async (path) => {
+  it.each([
+    ["catalogue", null, ".browse .card", 5],
+    ["shop/7", null, ".browse .card", 5],
+    ["order/3", BUYER, ".product-item-list tr", 0],
+  ] as const)("/%s keeps still while its first page comes in", async (path, user, parts, least) => {
     const page = await client.open("privacy", { width: 412, height: 823 }, (p) =>
       p.addInitScript(() => {
         const shifts: number[] = [];
@@ -122,8 +126,9 @@ describe("layouts", () => {
         }).observe({ type: "layout-shift", buffered: true });
       }),
     );
+    if (user) await storeSession(page, user);
     await page.goto(new URL(path, page.url()).href);
-    await expect.poll(() => onScreen(page).locator(".browse .card").count()).toBeGreaterThan(5);
+    await expect.poll(() => onScreen(page).locator(parts).count()).toBeGreaterThan(least);
     await page.waitForTimeout(1000);
     expect(await shiftsOf(page)).toBeLessThanOrEqual(0.05);
   });
