@@ -107,15 +107,22 @@ export interface EndlessGridOptions {
   sliceMs?: number;
 }
 
+/** A page of cards goes in a few at a time, so the screen stays answering while it does. */
+export const GRID_SLICE_MS = 8;
+
 /**
  * What every screen's grid takes from its page: the page scrolls it, the end-of-list marker is the page's
- * ".browse-pad" icon, and it checks for a next page only while the router shows that page.
+ * ".browse-pad" icon, it checks for a next page only while the router shows that page, and its cards go in
+ * a slice at a time.
  */
-export function pageGridOptions(page: Page): Pick<EndlessGridOptions, "scroller" | "marker" | "isShown"> {
+export function pageGridOptions(
+  page: Page,
+): Pick<EndlessGridOptions, "scroller" | "marker" | "isShown" | "sliceMs"> {
   return {
     scroller: page.element,
     marker: page.element.querySelector(".browse-pad .fa-ajax"),
     isShown: () => Router.page === page,
+    sliceMs: GRID_SLICE_MS,
   };
 }
 
@@ -168,6 +175,8 @@ export class EndlessGrid {
     this.paging = options.paging;
     this.bricks = new BrickPile(options.container);
     options.container.classList.add(GRID_FIRST_PAGE);
+    // The cards' views come while the first page is read, not after it.
+    void template.prefetch(Object.values(CARD_VIEWS));
   }
 
   /** Whether a read or a page's insertion is under way. */

@@ -209,6 +209,28 @@ describe("options", () => {
     expect(ajaxFail.mock.calls[0]![0]).toBeInstanceOf(HttpFailure);
   });
 
+  it("shares one request between callers that ask at once, in success and in failure", async () => {
+    const controller = widgets();
+    const first = vi.fn();
+    const second = vi.fn();
+    answers.push(envelope(description));
+    controller.options(session, first);
+    controller.options(session, second);
+    await settled();
+    expect(sent).toHaveLength(1);
+    expect(first).toHaveBeenCalledWith(description);
+    expect(second).toHaveBeenCalledWith(description);
+
+    const other = createResource({ generic_display_name: ["A", "B"], api_endpoint: "b" });
+    const failures = [vi.fn(), vi.fn()];
+    answers.push(json({}, 500));
+    for (const onFailed of failures) other.options(session, vi.fn(), onFailed);
+    await settled();
+    expect(sent).toHaveLength(2);
+    for (const onFailed of failures) expect(onFailed).toHaveBeenCalledOnce();
+    expect(ajaxFail).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ["always", [session, session], 2],
     ["per-token", [session, session, { ...session, access_token: "tok-2" }], 2],

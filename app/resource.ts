@@ -75,6 +75,15 @@ export interface ResourceState extends PagingState {
 export type Done<T> = (reply: ReplyEnvelope<T>) => void;
 export type RecordId = string | number;
 
+/** A description read under way, with everyone waiting for it. */
+interface OptionsRead {
+  token: unknown;
+  waiters: Array<{
+    done?: (options: EndpointDescription | null) => void;
+    onFailed?: (failure: HttpFailure) => void;
+  }>;
+}
+
 export interface ResourceMethods {
   /**
    * The cached description, fetched when there is none. `done` receives null when none could be
@@ -308,6 +317,7 @@ export function createResource<
   }) as T & ResourceState;
   const policy = row.optionsPolicy ?? "cache";
   let optionsToken: unknown;
+  let optionsRead: OptionsRead | null = null;
   const refusedBy = (method: ResourceMethodName) =>
     row.onRefused ? () => row.onRefused?.(method) : undefined;
   const path = (id?: RecordId) =>
@@ -323,6 +333,17 @@ export function createResource<
         return;
       }
       const token = session.access_token;
+      // Widgets of one screen that ask at once share the one request.
+      if (optionsRead && (policy !== "per-token" || optionsRead.token === token)) {
+        optionsRead.waiters.push({ done, onFailed });
+        return;
+      }
+      const read: OptionsRead = { token, waiters: [{ done, onFailed }] };
+      optionsRead = read;
+      const settle = () => {
+        if (optionsRead === read) optionsRead = null;
+        return read.waiters;
+      };
       http.send({ method: "OPTIONS", url: apiUrl(self.api_endpoint), headers: headers(session) }).then(
         (reply) => {
           const envelope = reply.data;
@@ -331,11 +352,11 @@ export function createResource<
             self.endpointOptions = envelope.data as EndpointDescription;
             optionsToken = token;
           }
-          done?.(self.endpointOptions);
+          for (const waiter of settle()) waiter.done?.(self.endpointOptions);
         },
         (failure: HttpFailure) => {
           failed(failure);
-          onFailed?.(failure);
+          for (const waiter of settle()) waiter.onFailed?.(failure);
         },
       );
     },

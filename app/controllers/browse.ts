@@ -46,8 +46,6 @@ export const CLOUD_PICTURE = 2889;
 export const CLOUD_ENTRIES = { phone: 10, web: 20 } as const;
 /** Returns scrolled this far or more skip the version check. */
 export const VERSION_CHECK_BELOW = 100;
-/** A page of 50 cards goes in a few at a time, so the screen stays answering while it does. */
-export const GRID_SLICE_MS = 8;
 /** The grid waits for the header this long at most. */
 export const HEADER_FIRST_MS = 3000;
 
@@ -205,7 +203,6 @@ function startGrid(page: BrowsePage, session: SessionRecord, filter: string): vo
       if (pinnedToGrid.has(page)) scrollToGrid(page);
     },
     afterPage: () => FileHelper.startObserver(page.element),
-    sliceMs: GRID_SLICE_MS,
   });
   page.grid.next();
 }

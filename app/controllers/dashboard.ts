@@ -5,14 +5,22 @@
  */
 import { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
+import { template } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
 import { FOOTER_VIEW } from "../default_pages";
 import { hasRole, type Role, type SessionRecord } from "../session";
-import { readyProfileBadgesAndGettingStarted } from "./dashboard_checklist";
-import { readyAnnouncementsWidget, readyTableWidget, TABLE_WIDGETS } from "./dashboard_widgets";
+import { PROFILE_CARD_VIEW, readyProfileBadgesAndGettingStarted } from "./dashboard_checklist";
+import {
+  INDICATOR_VIEW,
+  readyAnnouncementsWidget,
+  readyTableWidget,
+  SLIDE_VIEW,
+  TABLE_WIDGETS,
+} from "./dashboard_widgets";
 import { UserController } from "./user";
 
 export const DASHBOARD_VIEW = "app/views/dashboard/dashboard";
+const WIDGET_VIEWS = [PROFILE_CARD_VIEW, SLIDE_VIEW, INDICATOR_VIEW];
 
 /** The dashboard `Page`, with the session its reads use and its widgets' starters. */
 export interface DashboardPage extends Page {
@@ -77,6 +85,8 @@ export const DashboardController = {
     page.htmlView = DASHBOARD_VIEW;
     page.footerView = FOOTER_VIEW;
     page.getDataValues = (done) => {
+      // The widgets' own views come while the session is read, not one after another as each fills.
+      void template.prefetch(WIDGET_VIEWS);
       UserController.getSessionUser(
         (session) => {
           page.session = session;

@@ -178,6 +178,9 @@ export class Page {
   private startDataStep(): void {
     const generation = ++this.loadGeneration;
     let called = false;
+    // The view is read while the data step runs, not after it: the screen waits for the slower of the two.
+    const views = [this.htmlView, this.footerView].filter((view): view is string => Boolean(view));
+    if (views.length > 0) void template.prefetch(views);
     this.refusalMark = refusalCount();
     this.watchRefusedRead(generation, () => called);
     this.getDataValues(() => {
