@@ -12,6 +12,8 @@ import { Content } from "./content";
 import type { CatalogueItem, FeedList, FeedPaging } from "./controllers/shop_product_link";
 import type { SessionRecord } from "./session";
 
+const now = () => (typeof performance !== "undefined" ? performance.now() : Date.now());
+
 export const CARD_VIEWS: Readonly<Record<string, string>> = {
   product: "app/views/browse/browse_card_product",
   shop: "app/views/browse/browse_card_shop",
@@ -108,7 +110,45 @@ export interface EndlessGridOptions {
 }
 
 /** A page of cards goes in a few at a time, so the screen stays answering while it does. */
-export const GRID_SLICE_MS = 8;
+export const GRID_SLICE_MS = 4;
+
+/**
+ * Paces the insertion of a run of cards into a pile: the next card goes in at once while the slice lasts,
+ * else in a later task. Every column gets its first card before the screen is drawn: a lone first card
+ * would stand centred and move aside when the next one came. Without a slice every card goes in at once.
+ */
+export class CardSlicer {
+  private start = now();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly pile: BrickPile,
+    private readonly sliceMs: number | undefined,
+  ) {}
+
+  /** A new task has begun (a view that had to be read answers in its own): the slice starts over. */
+  restart(): void {
+    this.start = now();
+  }
+
+  next(step: () => void): void {
+    const fillingColumns = this.pile.count < this.pile.columnTotal;
+    if (this.sliceMs === undefined || now() - this.start < this.sliceMs || fillingColumns) {
+      step();
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.start = now();
+      step();
+    }, 0);
+  }
+
+  cancel(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
 
 /**
  * What every screen's grid takes from its page: the page scrolls it, the end-of-list marker is the page's
@@ -125,8 +165,6 @@ export function pageGridOptions(
     sliceMs: GRID_SLICE_MS,
   };
 }
-
-const now = () => (typeof performance !== "undefined" ? performance.now() : Date.now());
 
 /** An element's height with its vertical margins. */
 export function outerHeight(el: HTMLElement): number {
@@ -167,7 +205,7 @@ export class EndlessGrid {
   private deferred = false;
   private retryBox: HTMLElement | null = null;
   private markerTimer: ReturnType<typeof setTimeout> | undefined;
-  private sliceTimer: ReturnType<typeof setTimeout> | undefined;
+  private slicer: CardSlicer | null = null;
   private readonly onScroll = () => this.scrolled();
 
   constructor(options: EndlessGridOptions) {
@@ -292,8 +330,8 @@ export class EndlessGrid {
     this.loading = 0;
     this.rendering = true;
     const items = this.products.slice(0, Math.max(0, this.count));
-    const slice = this.options.sliceMs;
-    let sliceStart = now();
+    const slicer = new CardSlicer(this.bricks, this.options.sliceMs);
+    this.slicer = slicer;
     const step = () => {
       if (!this.alive) return;
       while (this.loading < items.length && !Object.hasOwn(CARD_VIEWS, items[this.loading]!.item_type)) {
@@ -306,18 +344,7 @@ export class EndlessGrid {
       }
       const skip = () => {
         this.loading += 1;
-        // Every column gets its first card before the screen is drawn: a lone first card would stand
-        // centred and move aside when the next one came.
-        const fillingColumns = this.bricks.count < this.bricks.columnTotal;
-        if (slice === undefined || now() - sliceStart < slice || fillingColumns) {
-          step();
-          return;
-        }
-        this.sliceTimer = setTimeout(() => {
-          this.sliceTimer = undefined;
-          sliceStart = now();
-          step();
-        }, 0);
+        slicer.next(step);
       };
       let waited = false;
       template.load(
@@ -326,7 +353,7 @@ export class EndlessGrid {
         (html) => {
           if (!this.alive) return;
           // A view that had to be read answers in a task of its own.
-          if (waited) sliceStart = now();
+          if (waited) slicer.restart();
           const card = Content.ready(item, html, this.options.session, this.bricks);
           if (card) this.options.onCard?.(card, item, this);
           skip();
@@ -386,7 +413,7 @@ export class EndlessGrid {
     this.alive = false;
     this.hide();
     clearTimeout(this.markerTimer);
-    clearTimeout(this.sliceTimer);
+    this.slicer?.cancel();
     this.showRetry(false);
     this.options.container.classList.remove(GRID_FIRST_PAGE);
     this.bricks.destroy();
@@ -402,6 +429,8 @@ export class EndlessGrid {
   }
 
   private pageDone(): void {
+    // The page's last cards may still wait for their columns: measured there, the grid would seem taller.
+    this.bricks.placeNow();
     this.rendering = false;
     this.options.container.classList.remove(GRID_FIRST_PAGE);
     this.options.afterPage?.(this);

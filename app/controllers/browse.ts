@@ -18,7 +18,9 @@ import { FOOTER_VIEW } from "../default_pages";
 import {
   BROWSE_THRESHOLDS,
   CARD_VIEWS,
+  CardSlicer,
   EndlessGrid,
+  GRID_SLICE_MS,
   type PageReader,
   pageGridOptions,
 } from "../endless-grid";
@@ -382,9 +384,10 @@ function loadCategories(page: BrowsePage, session: SessionRecord, build: number)
   );
 }
 
-/** A band's cards, one after another in the feed's order. */
+/** A band's cards, one after another in the feed's order, a slice at a time as the grid's. */
 function readyCards(list: CatalogueItem[], session: SessionRecord, pile: BrickPile | null): void {
   if (!pile) return;
+  const slicer = new CardSlicer(pile, GRID_SLICE_MS);
   const step = (at: number) => {
     const item = list[at];
     if (!item) return;
@@ -400,11 +403,11 @@ function readyCards(list: CatalogueItem[], session: SessionRecord, pile: BrickPi
         if (!pile.container) return;
         const card = Content.ready(item, html, session, pile);
         if (card) hideOwnerPicture(card, item);
-        step(at + 1);
+        slicer.next(() => step(at + 1));
       },
       (failure) => {
         template.onFailure(failure);
-        step(at + 1);
+        slicer.next(() => step(at + 1));
       },
     );
   };

@@ -95,6 +95,11 @@ export class BrickPile {
     this.holder!.style.visibility = "inherit";
   }
 
+  /** Puts the cards still waiting for their columns in place now, so a measure of the pile sees them there. */
+  placeNow(): void {
+    this.place();
+  }
+
   /** Piles every card again, in its order, into fresh columns for the current width. */
   respond(pile: BrickPile = this): void {
     const container = pile.container;

@@ -86,7 +86,8 @@ describe("the shop page", () => {
 
   it("reads the items a page at a time as the visitor nears the end, each page once", async () => {
     let reads: string[] = [];
-    const page = await client.open("shop/7", WIDE, (p) => {
+    // On a phone the first page is taller than the screen; on a desktop two rows are not, and it reads on.
+    const page = await client.open("shop/7", NARROW, (p) => {
       reads = watchReads(p, "shop_product_link");
     });
     // Opened first, the feed's page size is still the storefront's starting 10.
