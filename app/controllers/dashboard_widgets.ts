@@ -217,13 +217,25 @@ export function readyTableWidget(root: HTMLElement, session: SessionRecord, widg
   if (balance) balance.innerHTML = SPINNER.toString();
   let description: EndpointDescription | null = null;
   watchedRead(
-    (done) =>
+    (done) => {
+      // The rows and the description (for the columns' names) are read side by side.
+      let rows: ReplyEnvelope<ListReplyData> | null = null;
+      let described = false;
+      const finish = () => {
+        if (rows && described) (done as Done<ListReplyData>)(rows);
+      };
       widget.controller.options(session, (answer) => {
         description = answer;
-        readWithPaging(widget.controller, firstPage(WIDGET_LIMIT), () =>
-          widget.read(session, done as Done<ListReplyData>),
-        );
-      }),
+        described = true;
+        finish();
+      });
+      readWithPaging(widget.controller, firstPage(WIDGET_LIMIT), () =>
+        widget.read(session, (reply) => {
+          rows = reply;
+          finish();
+        }),
+      );
+    },
     (reply) => {
       area.replaceChildren();
       if (balance) {
