@@ -187,58 +187,59 @@ export function viewConfirm(args: string[] = ["checkout", "confirm"]): ConfirmPa
     });
   }
 
-  page.getDataValues = (done) => {
+  page.getDataValues = (ready) => {
     page.data = null;
-    Promise.all([template.fetch(ORDER_ROW_VIEW), template.fetch(LINE_ROW_VIEW)]).then(
-      () =>
-        UserController.getSessionUser(
-          (session) => {
-            page.session = session;
-            if (!hasRole(session, "authenticated")) {
-              // The sign-in builds this page again.
-              page.data = empty();
+    // The rows' views are read alongside the orders; the page fills once both are in.
+    const views = Promise.all([template.fetch(ORDER_ROW_VIEW), template.fetch(LINE_ROW_VIEW)]);
+    // A failed view is told once the orders are in; until then its rejection waits here.
+    views.catch(() => {});
+    const done = () => views.then(ready, () => page.showLoadError());
+    UserController.getSessionUser(
+      (session) => {
+        page.session = session;
+        if (!hasRole(session, "authenticated")) {
+          // The sign-in builds this page again.
+          page.data = empty();
+          done();
+          UserController.openModalSignin(route);
+          return;
+        }
+        if (page.orderId !== null) {
+          read<OrderRecord>(
+            (answer) => OrderController.getSpecific<OrderRecord>(page.orderId!, session, answer),
+            (reply) => {
+              page.data =
+                reply.success === true && isObject(reply.data)
+                  ? { list: [reply.data], count: 1, total: 1, total_filtered: 1 }
+                  : empty();
               done();
-              UserController.openModalSignin(route);
-              return;
-            }
-            if (page.orderId !== null) {
-              read<OrderRecord>(
-                (answer) => OrderController.getSpecific<OrderRecord>(page.orderId!, session, answer),
-                (reply) => {
-                  page.data =
-                    reply.success === true && isObject(reply.data)
-                      ? { list: [reply.data], count: 1, total: 1, total_filtered: 1 }
-                      : empty();
-                  done();
-                },
-              );
-              return;
-            }
-            OrderController.filter = OPEN_ORDERS_FILTER;
-            OrderController.limit = "";
-            // Every open order: with no limit there is only the first page.
-            OrderController.page = 0;
-            // The buyer's own orders: the plain list answers an administrator with everyone's.
-            read<ListReplyData<OrderRecord>>(
-              (answer) => OrderController.getBuyer(session, answer),
-              (reply) => {
-                const data = reply.data;
-                const list = isObject(data) && Array.isArray(data.list) ? data.list.filter(isObject) : null;
-                page.data =
-                  reply.success === true && list
-                    ? {
-                        list: list as OrderRecord[],
-                        count: list.length,
-                        total: Number(data.total) || list.length,
-                        total_filtered: Number(data.total_filtered) || list.length,
-                      }
-                    : empty();
-                done();
-              },
-            );
+            },
+          );
+          return;
+        }
+        OrderController.filter = OPEN_ORDERS_FILTER;
+        OrderController.limit = "";
+        // Every open order: with no limit there is only the first page.
+        OrderController.page = 0;
+        // The buyer's own orders: the plain list answers an administrator with everyone's.
+        read<ListReplyData<OrderRecord>>(
+          (answer) => OrderController.getBuyer(session, answer),
+          (reply) => {
+            const data = reply.data;
+            const list = isObject(data) && Array.isArray(data.list) ? data.list.filter(isObject) : null;
+            page.data =
+              reply.success === true && list
+                ? {
+                    list: list as OrderRecord[],
+                    count: list.length,
+                    total: Number(data.total) || list.length,
+                    total_filtered: Number(data.total_filtered) || list.length,
+                  }
+                : empty();
+            done();
           },
-          () => page.showLoadError(),
-        ),
+        );
+      },
       () => page.showLoadError(),
     );
   };
