@@ -61,9 +61,10 @@ export async function productEditor({ browser, server }: BenchContext): Promise<
       }),
   );
   const signIn = async (page: Page) => {
-    await page.goto(new URL("privacy", server.url).href);
+    // A bare 404 runs no client, whose own visitor grant could overwrite the session stored here.
+    await page.goto(new URL("img/no-such-file.png", server.url).href);
     await page.evaluate(async (password) => {
-      const answer = await fetch("api/auth/access_token", {
+      const answer = await fetch("/api/auth/access_token", {
         method: "POST",
         headers: {
           Authorization: `Basic ${btoa("jisbdptlbn:")}`,

@@ -20,6 +20,8 @@ function loadEditor(): Promise<EditorModule> {
 
 ProductController.viewEdit = (args, _hash, started) => {
   const page = new Page(started);
+  // The editor names its view once it is in; there is none to read before.
+  page.htmlView = "";
   page.getDataValues = (done) => {
     loadEditor().then(
       (editor) => {
