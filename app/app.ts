@@ -1,7 +1,7 @@
 import { type PhoneBridge, phoneBridge, platformId } from "../libs/platform/bridge";
 import { HttpFailure, type HttpReply, type HttpRequest, http } from "../libs/platform/http";
 import { hideAllModals } from "../libs/platform/ui-kit";
-import { html } from "../libs/tamberlin/markup";
+import { html, prepareSanitizer } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
 import { responder } from "../libs/tamberlin/responder";
 import { Router } from "../libs/tamberlin/router";
@@ -187,7 +187,9 @@ function startPhoneSteps(bridge: PhoneBridge): void {
 export const App = Object.assign(AppState, {
   /** Start-up; resolves false when the settings could not be read and nothing else may run. */
   async init(): Promise<boolean> {
-    const read = await readSettings();
+    const reading = readSettings();
+    prepareSanitizer();
+    const read = await reading;
     if (!read.ok) {
       console.error(`The settings file could not be read: ${read.reason}`);
       showStartupError();

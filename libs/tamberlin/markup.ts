@@ -185,6 +185,21 @@ function createPurifier(): Purifier | null {
   return instance;
 }
 
+function readyPurifier(): Purifier | null {
+  if (purifier === undefined && typeof window !== "undefined") purifier = createPurifier();
+  return purifier ?? null;
+}
+
+/**
+ * Makes the sanitiser while the page waits for its data, so the first screen that shows markup from the
+ * API does not pay for it in the task that puts the screen up.
+ */
+export function prepareSanitizer(): void {
+  const make = () => void readyPurifier();
+  if (typeof requestIdleCallback === "function") requestIdleCallback(make, { timeout: 2000 });
+  else setTimeout(make, 0);
+}
+
 /**
  * text: rich-text bodies; layout: rich text that lays out a screen part; message: a server's message or
  * a status text, emphasis and line breaks only.
@@ -208,9 +223,8 @@ export function sanitizeHtml(
   profile: SanitizeProfile = "text",
   options: SanitizeOptions = {},
 ): Markup {
-  if (purifier === undefined && typeof window !== "undefined") purifier = createPurifier();
   // Without a working sanitiser, show the markup as text rather than unsanitised.
-  const instance = purifier;
+  const instance = readyPurifier();
   if (!instance) return new Markup(escapeHtml(markupFromApi), issued);
   pictureCheck = profile === "layout" ? (options.pictures ?? (() => false)) : null;
   try {
@@ -236,8 +250,7 @@ const LINE_TEXT: Config = {
 
 /** Cleans a short marked-up text from data down to emphasis and line breaks. */
 export function sanitizeLineText(markupFromData: string): Markup {
-  if (purifier === undefined && typeof window !== "undefined") purifier = createPurifier();
-  const instance = purifier;
+  const instance = readyPurifier();
   // Without a working sanitiser the text shows escaped, as in `sanitizeHtml`.
   if (!instance) return new Markup(escapeHtml(String(markupFromData)), issued);
   return new Markup(instance.sanitize(String(markupFromData), LINE_TEXT), issued);
