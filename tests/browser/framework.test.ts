@@ -40,6 +40,24 @@ describe("the start page", () => {
     await page.getByRole("button", { name: "Try again" }).click();
     await expect.poll(() => centred(page).textContent()).toContain("Page not found");
   });
+
+  it("says a screen whose code could not be loaded could not be loaded, and builds it on Try again", async () => {
+    let refuse = true;
+    const page = await client.open("catalogue", undefined, (p) =>
+      p.route(/\/assets\/shop_page-/, (route) => (refuse ? route.abort() : route.continue())),
+    );
+    await expect.poll(() => centred(page).locator(".card").count()).toBeGreaterThan(0);
+    await page.evaluate(() =>
+      document.querySelector<HTMLAnchorElement>('#container a[href^="shop/"]')?.click(),
+    );
+    await expect.poll(() => centred(page).locator(".page-load-error").isVisible()).toBe(true);
+    expect(page.url()).toMatch(/\/shop\/\d+$/);
+    await expectAccessible(page, "a screen whose code could not be loaded");
+    refuse = false;
+    await centred(page).getByRole("button", { name: "Try again" }).click();
+    await expect.poll(() => centred(page).locator(".shop-title").count()).toBe(1);
+    await expect.poll(() => page.locator(".page-load-error").count()).toBe(0);
+  });
 });
 
 describe("routing and transitions", () => {
