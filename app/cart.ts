@@ -29,6 +29,7 @@ import {
   totalsOf,
   wholeOrNull,
 } from "./cart-model";
+import { safeColour } from "./colour";
 import { ProductController } from "./controllers/product";
 import { hasRole, type SessionRecord, UserController } from "./controllers/user";
 import { FileHelper } from "./file";
@@ -97,11 +98,6 @@ function writeAmount(selector: string, cents: number): void {
 }
 
 /** A placeholder colour from the API goes into the style only when it is a plain colour. */
-function safeColour(value: unknown): string {
-  const text = typeof value === "string" ? value.trim() : "";
-  return /^(#[0-9a-f]{3,8}|rgba?\([\d\s.,%]+\)|[a-z]+)$/i.test(text) ? text : "";
-}
-
 function pictureId(value: unknown): number {
   const id = wholeOrNull(value);
   return id !== null && id > 0 ? id : 0;
