@@ -18,6 +18,7 @@ import {
   type EndpointDescription,
   type RecordId,
   type ReplyEnvelope,
+  readDialogRecord,
   resourceRequest,
 } from "../resource";
 import type { SessionRecord } from "../session";
@@ -94,26 +95,23 @@ export function openModalPayOutEdit(
     Message.add(PAY_OUT_OPEN_FAILED, "danger", { id: FORM_NAME });
     settled();
   };
-  PayOutController.options(session, (description) => {
-    const fields = payOutFields(description);
-    if (!fields) {
-      cannot();
-      return;
-    }
-    if (id === null || id === undefined || id === "") {
-      settled();
-      return;
-    }
-    PayOutController.getSpecific<PayOutRecord>(id, session, (reply) => {
-      if (reply.success !== true || !isObject(reply.data)) {
-        cannot();
+  const recordId = id === undefined || id === "" ? null : id;
+  readDialogRecord<DescriptionMap, PayOutRecord>(
+    PayOutController,
+    session,
+    recordId,
+    payOutFields,
+    (fields, loaded) => {
+      // The dialog edits a pay-out: without one there is nothing to open.
+      if (!loaded || recordId === null) {
+        settled();
         return;
       }
-      let record = reply.data as PayOutRecord;
+      let record = loaded;
       openDescribedEditDialog(FORM_NAME, "Pay Out", fields, Forms.init(fields, record), {
         faClass: "fa-solid fa-pen-to-square",
         session,
-        save: (values, answer) => PayOutController.put(id, values, session, answer),
+        save: (values, answer) => PayOutController.put(recordId, values, session, answer),
         onSaved(saved) {
           if (isObject(saved.data)) record = saved.data as PayOutRecord;
           Message.add(PAY_OUT_UPDATED_TEXT, "success", { id: FORM_NAME });
@@ -121,8 +119,9 @@ export function openModalPayOutEdit(
         onOpen: () => settled(),
         onClosed: () => callback?.(record),
       });
-    });
-  });
+    },
+    cannot,
+  );
 }
 
 function edit(page: DescribedListPage, session: SessionRecord, id: RecordId, control: Element | null): void {
