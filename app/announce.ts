@@ -10,6 +10,7 @@ import {
   startCarousel,
   startMaterial,
 } from "../libs/platform/ui-kit";
+import { isObject } from "../libs/tamberlin/plain";
 import { template } from "../libs/tamberlin/template";
 import { indicatorElement, slideElement } from "./announcement-slides";
 import { AnnouncementController, type AnnouncementRecord } from "./controllers/announcement";
@@ -19,10 +20,6 @@ import { FileHelper } from "./file";
 export const PROGRESS_KEY = "announce_progress";
 export const MODAL_VIEW = "app/views/announcement/announcement_modal";
 export const TRIGGER_GAP_MS = 60_000;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function toggle(dialog: HTMLElement, selector: string, shown: boolean): void {
   for (const el of Array.from(dialog.querySelectorAll(selector))) el.classList.toggle("hide-forced", !shown);

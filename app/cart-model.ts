@@ -5,6 +5,7 @@
  * dialog (app/cart.ts) adds its operations onto this same object.
  */
 import { Message } from "../libs/tamberlin/message";
+import { isObject } from "../libs/tamberlin/plain";
 import { App } from "./app-state";
 
 export type LineType = "product" | "delivery";
@@ -220,10 +221,6 @@ export const NOTHING_TO_BUY_TEXT =
   "Nothing in your cart can be bought right now. Remove the items marked sold out or unavailable.";
 
 // ---- storage ---------------------------------------------------------------------------------------
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function stored(key: string): string | null {
   try {

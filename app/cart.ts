@@ -60,14 +60,12 @@ export {
   vatCents,
 } from "./cart-model";
 
+import { isObject } from "../libs/tamberlin/plain";
+
 export const QUANTITY_DELAY_MS = 500;
 
 const VIEW_DIALOG = "app/views/buy/buy_modal_shopping_cart";
 const VIEW_LINE = "app/views/buy/buy_list_shopping_cart";
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 // ---- the dialog ------------------------------------------------------------------------------------
 

@@ -11,6 +11,7 @@ import { Forms, invalidEntryOf } from "../libs/tamberlin/forms";
 import type { DescriptionMap, FormState, InvalidMap } from "../libs/tamberlin/forms-types";
 import { html, type Markup, sanitizeHtml, sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
+import { isObject } from "../libs/tamberlin/plain";
 import { sendOnce } from "../libs/tamberlin/send-once";
 import { template, type ViewLoadFailure } from "../libs/tamberlin/template";
 import { FileHelper } from "./file";
@@ -120,10 +121,6 @@ function insertGroups(form: HTMLFormElement, groups: HTMLElement[]): void {
   const messages = form.querySelector(":scope > .messages");
   if (messages) messages.after(...groups);
   else form.append(...groups);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The server's `invalid` map of a failed reply, when it sent one. */

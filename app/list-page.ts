@@ -17,6 +17,7 @@ import {
   wireListing,
 } from "../libs/tamberlin/listing";
 import { html, type Markup, sanitizeMessage } from "../libs/tamberlin/markup";
+import { isObject } from "../libs/tamberlin/plain";
 import { refusalCount, signInButton, signInOffer } from "../libs/tamberlin/refusal";
 import { sendOnce } from "../libs/tamberlin/send-once";
 import { App } from "./app-state";
@@ -74,10 +75,6 @@ export const LIST_REFUSED_TEXT = "Access denied: your account may not see this l
 export const LIST_VISITOR_REFUSED_TEXT = "Access denied: sign in to see this list.";
 export const LIST_UNDESCRIBED_TEXT =
   "The list cannot be shown: its columns could not be read. Please try again later.";
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The columns of a resource's list as its description names them, less the ones left out; a copy. */
 export function describedColumns(

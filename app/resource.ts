@@ -7,6 +7,7 @@ import { type HttpFailure, type HttpMethod, http, type Query, type QueryValue } 
 import { requestHeaders } from "../libs/platform/request-kinds";
 import { sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
+import { isObject } from "../libs/tamberlin/plain";
 import { noteRefusal } from "../libs/tamberlin/refusal";
 import { App } from "./app-state";
 import { hideLoader } from "./loader";
@@ -158,10 +159,6 @@ let stamp = Date.now();
 function nextStamp(): number {
   stamp = Math.max(stamp + 1, Date.now());
   return stamp;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function apiUrl(path: string): string {

@@ -6,6 +6,7 @@
 import { isPhone } from "../libs/platform/bridge";
 import { html } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
+import { isObject } from "../libs/tamberlin/plain";
 import { App } from "./app-state";
 
 export type Role = "anonymous" | "authenticated" | "artist" | "curator" | "administrator" | "webmaster";
@@ -60,10 +61,6 @@ export const DEFAULT_LIFETIME_S = 3600;
 
 function storageKey(suffix: string): string {
   return `${App.cookiesPrefix ?? ""}${suffix}`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The stored object, or null for nothing, null, text that does not parse or a value that is not an object. */

@@ -6,6 +6,7 @@
 import { hideModal, showModal } from "../libs/platform/ui-kit";
 import { html, type Markup, sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
+import { isObject } from "../libs/tamberlin/plain";
 import { Router } from "../libs/tamberlin/router";
 import { sendOnce } from "../libs/tamberlin/send-once";
 import { template } from "../libs/tamberlin/template";
@@ -59,10 +60,6 @@ interface TagDialog {
 type Outcome = { kind: "answer"; reply: ReplyEnvelope<unknown> } | { kind: "stopped" };
 
 let current: TagDialog | null = null;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function fromView(filled: string, selector: string): HTMLElement | null {
   const holder = document.createElement("template");

@@ -9,6 +9,7 @@ import { type FormFields, HttpFailure, type HttpReply, type HttpRequest, http } 
 import { requestHeaders, sessionAuthorization } from "../libs/platform/request-kinds";
 import { html, type Markup, sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
+import { isObject } from "../libs/tamberlin/plain";
 import { App } from "./app-state";
 import {
   callSafely,
@@ -62,10 +63,6 @@ interface Grant {
 const CLIENT_ID = "jisbdptlbn";
 /** A session request with no answer by then fails, so it cannot hold the grant queue or a refresh. */
 export const SESSION_REQUEST_TIMEOUT_MS = 20_000;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 // ---- messages ------------------------------------------------------------------------------------
 

@@ -21,6 +21,7 @@ import {
 } from "../libs/platform/upload-widget";
 import { html, type Markup, sanitizeMessage } from "../libs/tamberlin/markup";
 import { Message } from "../libs/tamberlin/message";
+import { isObject } from "../libs/tamberlin/plain";
 import { App, setLoaderOverlay } from "./app-state";
 import { type FileId, fileNumber } from "./pictures";
 import type { ReplyEnvelope, SessionRecord } from "./resource";
@@ -56,10 +57,6 @@ const TOAST = { id: "upload" };
 
 function tellUser(text: Markup): void {
   Message.add(text, "danger", TOAST);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The reply as an envelope, or null when it is none (not JSON, or JSON of another shape). */

@@ -14,6 +14,7 @@ import type {
 import { html, type Markup } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import type { Page } from "../../libs/tamberlin/page";
+import { isObject } from "../../libs/tamberlin/plain";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { template, type ViewLoadFailure } from "../../libs/tamberlin/template";
 import {
@@ -136,10 +137,6 @@ export interface AddressFormOptions {
 function control<T extends HTMLElement>(form: HTMLFormElement, name: string): T | null {
   return (Array.from(form.querySelectorAll("[name]")).find((el) => el.getAttribute("name") === name) ??
     null) as T | null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The suggestions of a refused check, in the reply's order, less the postal code typed. */

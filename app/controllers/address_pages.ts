@@ -11,25 +11,12 @@ import { type ListAction, listPage } from "../list-page";
 import type { RecordId } from "../resource";
 import type { SessionRecord } from "../session";
 import { AddressController, openModalAddressEdit } from "./address";
-import { type DescribedListPage, describedListPage } from "./described_list_page";
+import { CARD_ACTIONS, type DescribedListPage, describedListPage } from "./described_list_page";
 
 /** What the list leaves out of the described columns: kept by the server, or the card's own title. */
 export const ADDRESS_LIST_OMITTED = ["id", "update_date", "create_date", "latitude", "longitude", "address"];
 
-export const ADDRESS_ACTIONS: readonly ListAction[] = [
-  {
-    Action: "edit",
-    Label: html`<i class="fa-solid fa-pen-to-square" aria-hidden="true"></i> Edit`,
-    Class: "btn-success",
-    IdField: "id",
-  },
-  {
-    Action: "delete",
-    Label: html`<i class="fa-solid fa-trash" aria-hidden="true"></i> Delete`,
-    Class: "btn-danger",
-    IdField: "id",
-  },
-];
+export const ADDRESS_ACTIONS: readonly ListAction[] = CARD_ACTIONS;
 
 export const DELETE_FAILED_TEXT = "The address could not be removed.";
 

@@ -7,6 +7,7 @@ import type { DescriptionMap, FormState } from "../../libs/tamberlin/forms-types
 import { html } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import type { Page } from "../../libs/tamberlin/page";
+import { isObject } from "../../libs/tamberlin/plain";
 import { openDescribedEditDialog } from "../described-form";
 import { createResource, type EndpointDescription, type RecordId, readDialogRecord } from "../resource";
 import type { SessionRecord } from "../session";
@@ -46,10 +47,6 @@ export const BankAccountController = Object.assign(
     viewList: (_args?: string[]): Page | null => null,
   },
 );
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The dialog's fields: the described body of a new account, or of a change to one. */
 export function bankAccountFields(

@@ -10,6 +10,7 @@ import type { RecordId } from "../resource";
 import type { SessionRecord } from "../session";
 import { BankAccountController, openModalBankAccountEdit } from "./bank_account";
 import {
+  CARD_ACTIONS,
   type DescribedListPage,
   describedListPage,
   removeListed,
@@ -20,20 +21,7 @@ import {
 /** Kept by the server. */
 export const BANK_ACCOUNT_LIST_OMITTED = ["id", "update_date", "create_date"];
 
-export const BANK_ACCOUNT_ACTIONS: readonly ListAction[] = [
-  {
-    Action: "edit",
-    Label: html`<i class="fa-solid fa-pen-to-square" aria-hidden="true"></i> Edit`,
-    Class: "btn-success",
-    IdField: "id",
-  },
-  {
-    Action: "delete",
-    Label: html`<i class="fa-solid fa-trash" aria-hidden="true"></i> Delete`,
-    Class: "btn-danger",
-    IdField: "id",
-  },
-];
+export const BANK_ACCOUNT_ACTIONS: readonly ListAction[] = CARD_ACTIONS;
 
 export const BANK_ACCOUNT_REMOVED_TEXT = "The bank account has been removed.";
 export const BANK_ACCOUNT_NOT_REMOVED_TEXT = "The bank account could not be removed.";

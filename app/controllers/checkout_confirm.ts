@@ -8,6 +8,7 @@ import { http } from "../../libs/platform/http";
 import { html, type Markup, sanitizeLineText, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
+import { isObject } from "../../libs/tamberlin/plain";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { template } from "../../libs/tamberlin/template";
@@ -61,10 +62,6 @@ export interface ConfirmPage extends Page {
   total: number;
   renderOrder(): void;
   updateTotals(): void;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function messageOf(reply: ReplyEnvelope<unknown>): Markup {

@@ -11,6 +11,7 @@ import { paymentWidget } from "../../libs/platform/payment-widget";
 import { html, type Markup, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
+import { isObject } from "../../libs/tamberlin/plain";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { App } from "../app-state";
@@ -156,10 +157,6 @@ export function answerOf<T>(send: (done: Done<T>) => void): Promise<ReplyEnvelop
       });
     }
   });
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** What the buyer is told of a reply without success, or of none. */

@@ -7,6 +7,7 @@ import { startMaterial } from "../../libs/platform/ui-kit";
 import { html, type Markup, sanitizeLineText, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
+import { isObject } from "../../libs/tamberlin/plain";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { template } from "../../libs/tamberlin/template";
@@ -91,10 +92,6 @@ export interface OrderOutcome {
   refused: string[];
   /** Posts that never answered (refused access or failed in transport: those tell their own toast). */
   unanswered: number;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 // ---- what the step sends and keeps -----------------------------------------------------------------

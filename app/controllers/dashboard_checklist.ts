@@ -5,6 +5,7 @@
  */
 import { http } from "../../libs/platform/http";
 import { startPopovers, startTabs } from "../../libs/platform/ui-kit";
+import { isObject } from "../../libs/tamberlin/plain";
 import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { Content } from "../content";
@@ -59,10 +60,6 @@ const STATE_TEXTS: Record<StepState, string> = {
 
 export const ROLE_BADGES = ["buyer", "curator", "artist"] as const;
 export const BADGE_STEP_MS = 150;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function countOf(reply: ReplyEnvelope<unknown>): number {
   const data = reply.data;

@@ -7,6 +7,7 @@
 import { startCarousel } from "../../libs/platform/ui-kit";
 import { type ListAction, type ListingColumns, table, wireListing } from "../../libs/tamberlin/listing";
 import { decodeBase64Text, html, sanitizeHtml } from "../../libs/tamberlin/markup";
+import { isObject } from "../../libs/tamberlin/plain";
 import { toTitleCase } from "../../libs/tamberlin/render";
 import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
@@ -263,10 +264,6 @@ export function readyTableWidget(root: HTMLElement, session: SessionRecord, widg
       routeLinks(card);
     },
   );
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function loadView(view: string, values: Record<string, unknown>): Promise<string | null> {

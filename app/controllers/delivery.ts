@@ -6,6 +6,7 @@ import { type HttpFailure, type HttpReply, http } from "../../libs/platform/http
 import { requestHeaders } from "../../libs/platform/request-kinds";
 import { html, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
+import { isObject } from "../../libs/tamberlin/plain";
 import { App } from "../app-state";
 import { createResource, type Done, FAILED_NO_ANSWER, type RecordId, resourceRequest } from "../resource";
 import type { SessionRecord } from "../session";
@@ -113,10 +114,6 @@ function saveFile(blob: Blob, name: string): void {
 
 /** How a document reaches the user; one object, so that tests can watch it. */
 export const documentSaver = { save: saveFile };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The body as JSON when it is a JSON document (declared so, or reading as one), else undefined. */
 async function jsonOf(reply: HttpReply): Promise<unknown> {

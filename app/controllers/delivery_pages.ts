@@ -4,8 +4,8 @@
  */
 import { Forms } from "../../libs/tamberlin/forms";
 import type { DescriptionMap } from "../../libs/tamberlin/forms-types";
-import { html } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
+import { isObject } from "../../libs/tamberlin/plain";
 import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { openDescribedEditDialog } from "../described-form";
@@ -13,7 +13,7 @@ import { type ListAction, type ListPage, listPage } from "../list-page";
 import type { EndpointDescription, RecordId } from "../resource";
 import type { SessionRecord } from "../session";
 import { DeliveryController } from "./delivery";
-import { describedListPage } from "./described_list_page";
+import { CARD_ACTIONS, describedListPage } from "./described_list_page";
 import { UserController } from "./user";
 
 export type DeliveryRecord = { id: RecordId; order_number?: string; missing_info?: string } & Record<
@@ -21,20 +21,11 @@ export type DeliveryRecord = { id: RecordId; order_number?: string; missing_info
   unknown
 >;
 
-export const DELIVERY_ACTIONS: readonly ListAction[] = [
-  {
-    Action: "edit",
-    Label: html`<i class="fa-solid fa-pen-to-square" aria-hidden="true"></i> Edit`,
-    Class: "btn-success",
-    IdField: "id",
-  },
-];
+export const DELIVERY_ACTIONS: readonly ListAction[] = CARD_ACTIONS.filter(
+  (action) => action.Action === "edit",
+);
 
 export const DELIVERY_SAVED_TEXT = "Your Delivery has been updated";
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The fields a delivery's correction may change, as the server describes them. */
 export function deliveryFields(description: EndpointDescription | null | undefined): DescriptionMap | null {

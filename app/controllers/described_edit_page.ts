@@ -9,6 +9,7 @@ import type { DescriptionMap, FormState } from "../../libs/tamberlin/forms-types
 import { decodeBase64Text, html, type Markup, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
+import { isObject } from "../../libs/tamberlin/plain";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { type DescribedForm, GENERIC_VIEWS, renderDescribedForm, richTextFields } from "../described-form";
 import type {
@@ -49,10 +50,6 @@ export interface DescribedEditPage extends Page {
 
 export const INVALID_TEXT = "Please see fields below.";
 export const RECORD_UNREADABLE_TEXT = "This record could not be loaded. Check your connection and try again.";
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /**
  * The record id an edit path names: 0 for "add" (whatever follows it) and for `{key}/0/edit`, the number

@@ -8,6 +8,7 @@ import type { DescriptionMap, FormState } from "../../libs/tamberlin/forms-types
 import { html, type Markup, sanitizeHtml, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
+import { isObject } from "../../libs/tamberlin/plain";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
@@ -27,10 +28,6 @@ export const MESSAGE_VIEW = "app/views/email/email_view";
 /** How often, and how many times, the editor looks for the rich-text editor of the message field. */
 export const EDITOR_CHECK_MS = 150;
 export const EDITOR_CHECKS = 40;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === "string" || typeof value === "number" ? String(value) : "";

@@ -6,6 +6,7 @@
 import type { ListingColumns } from "../../libs/tamberlin/listing";
 import { html, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
+import { isObject } from "../../libs/tamberlin/plain";
 import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { Confirm } from "../confirm";
@@ -44,10 +45,6 @@ export const ADMIN_ORDER_ACTIONS: readonly ListAction[] = [
 
 export const ACCESS_DENIED_TEXT = "Access denied.";
 export const DELETE_FAILED_TEXT = "The order could not be deleted.";
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The described administrators' columns, a copy less the ids the buttons carry; null without them. */
 export function adminColumns(description: EndpointDescription | null | undefined): ListingColumns | null {

@@ -5,6 +5,7 @@
  */
 import { http } from "../../libs/platform/http";
 import { Page } from "../../libs/tamberlin/page";
+import { isObject } from "../../libs/tamberlin/plain";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { FOOTER_VIEW } from "../default_pages";
 import type { ReplyEnvelope } from "../resource";
@@ -18,10 +19,6 @@ export const NOT_FOUND_VIEW = "app/views/not_found";
 
 /** The list leaves out what the table need not show. */
 export const PAGE_LIST_OMITTED = ["id"];
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === "string" || typeof value === "number" ? String(value) : "";

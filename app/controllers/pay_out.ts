@@ -6,9 +6,9 @@
  */
 import { copyDescription, Forms } from "../../libs/tamberlin/forms";
 import type { DescriptionMap } from "../../libs/tamberlin/forms-types";
-import { html } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import type { Page } from "../../libs/tamberlin/page";
+import { isObject } from "../../libs/tamberlin/plain";
 import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { openDescribedEditDialog } from "../described-form";
@@ -23,7 +23,7 @@ import {
 } from "../resource";
 import type { SessionRecord } from "../session";
 import { LOG_IN_FIRST } from "./address";
-import { type DescribedListPage, describedListPage, rowButton } from "./described_list_page";
+import { type DescribedListPage, describedListPage, RECORD_ACTIONS, rowButton } from "./described_list_page";
 
 export type PayOutRecord = {
   id: RecordId;
@@ -41,18 +41,9 @@ export const PAY_OUT_OPEN_FAILED = "This pay-out could not be opened. Check your
 /** Kept by the server or of no use in the table. */
 export const PAY_OUT_LIST_OMITTED = ["id", "update_date", "create_date", "latitude", "longitude", "pay_out"];
 
-export const PAY_OUT_ACTIONS: readonly ListAction[] = [
-  {
-    Action: "edit",
-    Label: html`<i class="fa-solid fa-pen-to-square" aria-hidden="true"></i><span class="visually-hidden">Edit</span>`,
-    Class: "btn-success",
-    IdField: "id",
-  },
-];
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+export const PAY_OUT_ACTIONS: readonly ListAction[] = RECORD_ACTIONS.filter(
+  (action) => action.Action === "edit",
+);
 
 /** The dialog's fields: a copy of the PUT body of one pay-out. */
 export function payOutFields(description: EndpointDescription | null | undefined): DescriptionMap | null {

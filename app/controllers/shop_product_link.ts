@@ -8,6 +8,7 @@
  * another grid, a showcase) changes what it loads next or what it takes as its last reply.
  */
 import type { HttpFailure, QueryValue } from "../../libs/platform/http";
+import { isObject } from "../../libs/tamberlin/plain";
 import { Router } from "../../libs/tamberlin/router";
 import {
   createResource,
@@ -99,10 +100,6 @@ function isSpecific(value: FeedPaging["specific"]): boolean {
 function listQuery(paging: PagingState, lead: Record<string, QueryValue> = {}): Record<string, QueryValue> {
   const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
   return { ...lead, page: text(paging.page), limit: text(paging.limit), filter: text(paging.filter) };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The link id a look-up answered for the product, or null when the shop does not hold it. */

@@ -14,12 +14,11 @@ export type {
   ReplyEnvelope,
   ResourceController,
 } from "../resource";
+
+import { isObject } from "../../libs/tamberlin/plain";
+
 export type { Role, SessionRecord, ViewAsUser } from "../session";
 export { hasRole } from "../session";
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** Sign-up and password reset: the member session's `Authorization`, no `ViewAs`, no access check. */
 function sendAccountRequest<T>(

@@ -10,6 +10,7 @@ import type { DescriptionMap, FormState, InvalidMap } from "../../libs/tamberlin
 import { html, type Markup, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
+import { isObject } from "../../libs/tamberlin/plain";
 import { Router, routeLinksIn } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { FOOTER_VIEW } from "../default_pages";
@@ -30,10 +31,6 @@ export interface AccountPage extends Page {
   user: Record<string, unknown> | null;
   session: SessionRecord | null;
   formState: FormState | null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The account fields: the PUT body of one user, less the active flag, which this page never sends. */

@@ -17,6 +17,7 @@ import type {
 } from "../../libs/tamberlin/forms-types";
 import { html, type Markup, sanitizeMessage, trustedMarkup } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
+import { isObject } from "../../libs/tamberlin/plain";
 import { Router } from "../../libs/tamberlin/router";
 import { sendOnce } from "../../libs/tamberlin/send-once";
 import { template } from "../../libs/tamberlin/template";
@@ -111,10 +112,6 @@ export function afterSignUp(): void {
 }
 
 // ---- answers and messages ------------------------------------------------------------------------
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** Only a token answer signs in: a refusal carries `success`, a token answer never does. */
 export function isTokenAnswer(answer: unknown): boolean {

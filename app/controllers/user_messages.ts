@@ -6,6 +6,7 @@ import { copyDescription, Forms } from "../../libs/tamberlin/forms";
 import type { DescriptionMap } from "../../libs/tamberlin/forms-types";
 import { escapeHtml, sanitizeMessage } from "../../libs/tamberlin/markup";
 import { Message } from "../../libs/tamberlin/message";
+import { isObject } from "../../libs/tamberlin/plain";
 import { openDescribedEditDialog } from "../described-form";
 import type { EndpointDescription, ReplyEnvelope } from "../resource";
 import type { SessionRecord } from "../session";
@@ -18,10 +19,6 @@ export const NO_MESSAGE_FORM_TEXT =
   "The message form could not be loaded. Check your connection and try again.";
 
 type UserRow = Record<string, unknown>;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);

@@ -102,3 +102,8 @@ function shiftDecimal(value: number, places: number): number {
   const [mantissa, exponent = "0"] = String(value).split("e");
   return Number(`${mantissa}e${Number(exponent) + places}`);
 }
+
+/** A record: an object that is neither null nor an array. */
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}

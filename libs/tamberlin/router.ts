@@ -93,8 +93,8 @@ const routeCode = new Map<string, RouteCode>();
 let navigations = 0;
 
 /** The route a path names, as `navigate` takes it apart. */
-function firstPartOf(path: string): string {
-  return normalise(splitHash(path).routeText)[0]!.replace(/-/g, "_");
+function firstPartOf(path: string, baseUrl = Router.baseUrl): string {
+  return normalise(splitHash(path).routeText, baseUrl)[0]!.replace(/-/g, "_");
 }
 
 /** Starts (or joins) the load of what the route needs; null once nothing is left to load. */
@@ -168,11 +168,8 @@ export const Router = {
 
   /** Starts loading the code of the address the visit opens on, alongside the start-up's own requests. */
   preloadStartingRoute(): void {
-    const saved = Router.baseUrl;
-    Router.baseUrl = currentBaseUrl();
-    const { pathname } = window.location;
-    const first = firstPartOf(entryRoute() ?? pathname);
-    Router.baseUrl = saved;
+    // Before the first route the router has no base yet: the page's own is read here.
+    const first = firstPartOf(entryRoute() ?? window.location.pathname, currentBaseUrl());
     // Only started here: the navigation reports a failure when it comes to wait for it.
     codeFor(first)?.catch(() => {});
   },
@@ -241,8 +238,8 @@ function currentBaseUrl(): string {
   return isPhone() ? window.location.pathname : (document.querySelector("base")?.getAttribute("href") ?? "");
 }
 
-function normalise(routeText: string): string[] {
-  const baseSegments = Router.baseUrl.split("/");
+function normalise(routeText: string, baseUrl = Router.baseUrl): string[] {
+  const baseSegments = baseUrl.split("/");
   const segments = routeText === "" ? [] : routeText.split("/");
   const kept = segments.filter((segment) => keepsSegment(segment, baseSegments));
   return kept.length > 0 ? kept : ["home"];
