@@ -4,6 +4,7 @@
  * Both stay in the document while the visitor is elsewhere and are built again only when the feed's
  * version has changed. Each grid keeps its own paging, started from `page`, `limit` and `filter` here.
  */
+import { afterNextPaint } from "../../libs/platform/after-paint";
 import { isPhone } from "../../libs/platform/bridge";
 import { type SlideCallbacks, Slider } from "../../libs/slider/slider";
 import { BrickPile } from "../../libs/tamberlin/brick-pile";
@@ -298,14 +299,6 @@ function loadHeader(page: BrowsePage, build: number): Promise<void> {
     new Slider().init("home-slider", { delay: 5000, callbacks: HEADER_SLIDE_CALLBACKS });
     if (pinnedToGrid.has(page)) scrollToGrid(page);
     return afterNextPaint();
-  });
-}
-
-/** Once the browser has drawn what is in; a page that draws nothing (a hidden tab) waits 100 ms at most. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 100);
   });
 }
 

@@ -9,6 +9,7 @@ import { FOOTER_VIEW } from "../default_pages";
 import type { SessionRecord } from "../session";
 import { DASHBOARD_VIEW, type DashboardPage, welcomeText } from "./dashboard";
 import { UserController } from "./user";
+import { UserProfileController } from "./user_profile";
 
 const realReader = template.reader;
 let session: SessionRecord;
@@ -62,9 +63,15 @@ describe("the route dashboard", () => {
 });
 
 describe("the dashboard page", () => {
-  it("obtains only the session before its view, escapes values and routes the footer's links", async () => {
+  it("reads the session and the own profile before its view, draws the first screen with it and the rest after a paint", async () => {
     App.appName = "Velmora <b>Portal</b>";
     const route = vi.spyOn(Router, "route").mockImplementation(() => {});
+    let answerProfile: (() => void) | null = null;
+    vi.spyOn(UserProfileController, "getSpecific").mockImplementation((id, _s, done) => {
+      expect(id).toBe("own");
+      answerProfile = () =>
+        done?.({ success: true, access: true, data: { id: 7, scope: "artist" } } as never);
+    });
     const page = factory()(["dashboard"], "", false) as DashboardPage;
     const starters = [
       "readyProfileBadgesAndGettingStartedWidgets",
@@ -76,14 +83,22 @@ describe("the dashboard page", () => {
     ] as const;
     const started: string[] = [];
     for (const name of starters) page[name] = () => void started.push(name);
-    await shown(page);
+    document.getElementById("container")!.append(page.element);
+    page._onCreate(() => {});
+    await new Promise((settle) => setTimeout(settle, 20));
+    // The view waits for the profile, so the card and the badges go up with the page.
+    expect(page.element.querySelector("h1")).toBeNull();
+    expect(answerProfile).not.toBeNull();
+    answerProfile!();
+    await vi.waitFor(() => expect(page.element.querySelector("h1")).not.toBeNull());
+    expect(started).toEqual(["readyProfileBadgesAndGettingStartedWidgets"]);
+    await vi.waitFor(() => expect(started).toEqual(starters));
     expect(page.session).toBe(session);
     expect(UserController.getSessionUser).toHaveBeenCalledOnce();
     expect(page.element.querySelector("h1")?.textContent).toBe("My Dashboard");
     expect(page.element.querySelector("#dashboard")?.getAttribute("data-app-name")).toBe(
       "Velmora <b>Portal</b>",
     );
-    expect(started).toEqual(starters);
     expect(page.element.querySelector(".dashboard-welcome")?.textContent).toBe(
       "Welcome! You are signed in as an artist.",
     );

@@ -3,15 +3,23 @@
  * getting-started checklist, the announcements and the tables of messages, orders and earnings. Its data
  * step only obtains the session; every widget then reads on its own, and none waits for another.
  */
+import { afterNextPaint } from "../../libs/platform/after-paint";
 import { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
 import { FOOTER_VIEW } from "../default_pages";
 import { hasRole, type Role, type SessionRecord } from "../session";
-import { PROFILE_CARD_VIEW, readyProfileBadgesAndGettingStarted } from "./dashboard_checklist";
 import {
+  PROFILE_CARD_VIEW,
+  readOwnProfile,
+  readyProfileBadgesAndGettingStarted,
+  type WatchedOutcome,
+} from "./dashboard_checklist";
+import {
+  type AnnouncementFeed,
   INDICATOR_VIEW,
+  readAnnouncements,
   readyAnnouncementsWidget,
   readyTableWidget,
   SLIDE_VIEW,
@@ -25,6 +33,9 @@ const WIDGET_VIEWS = [PROFILE_CARD_VIEW, SLIDE_VIEW, INDICATOR_VIEW];
 /** The dashboard `Page`, with the session its reads use and its widgets' starters. */
 export interface DashboardPage extends Page {
   session: SessionRecord | null;
+  /** The reads started with the session, so what they show can go up with the page. */
+  announcements: AnnouncementFeed | null;
+  ownProfile: WatchedOutcome | null;
   readyProfileBadgesAndGettingStartedWidgets(): void;
   readyAnnouncementsWidget(): void;
   readyBuyerOrdersWidget(): void;
@@ -68,13 +79,21 @@ export const DashboardController = {
   generic_name: "dashboard",
 
   view(_args: string[] = ["dashboard"]): DashboardPage {
-    const base = Object.assign(new Page(), { session: null as SessionRecord | null });
+    const base = Object.assign(new Page(), {
+      session: null as SessionRecord | null,
+      announcements: null as AnnouncementFeed | null,
+      ownProfile: null as WatchedOutcome | null,
+    });
     const withSession = (run: (root: HTMLElement, session: SessionRecord) => void) => () => {
       if (base.session) run(base.element, base.session);
     };
     const page: DashboardPage = Object.assign(base, {
-      readyProfileBadgesAndGettingStartedWidgets: withSession(readyProfileBadgesAndGettingStarted),
-      readyAnnouncementsWidget: withSession(readyAnnouncementsWidget),
+      readyProfileBadgesAndGettingStartedWidgets: withSession((root, s) =>
+        readyProfileBadgesAndGettingStarted(root, s, base.ownProfile ?? undefined),
+      ),
+      readyAnnouncementsWidget: withSession((root, s) =>
+        readyAnnouncementsWidget(root, s, base.announcements ?? undefined),
+      ),
       readyBuyerOrdersWidget: withSession((root, s) => readyTableWidget(root, s, TABLE_WIDGETS.buyerOrders!)),
       readyShopOrdersWidget: withSession((root, s) => readyTableWidget(root, s, TABLE_WIDGETS.shopOrders!)),
       readyCuratorEarningsWidget: withSession((root, s) =>
@@ -92,7 +111,16 @@ export const DashboardController = {
           page.session = session;
           // No sign-in check of its own: what the server answers the page's reads decides what shows.
           page.dataValues = { AppName: App.appName ?? "", welcome: welcomeText(session) };
-          done();
+          if (isSignedOut(session)) {
+            done();
+            return;
+          }
+          page.announcements = readAnnouncements(session);
+          // The profile card, the badges and the first step fill the first screen: they go up with the
+          // page, not a round trip after it. Without an answer the page goes up all the same.
+          const ownProfile = readOwnProfile(session);
+          page.ownProfile = ownProfile;
+          ownProfile(done, done);
         },
         () => page.showLoadError(),
       );
@@ -101,12 +129,17 @@ export const DashboardController = {
       routeFooterLinks(page.element);
       // A visitor has nothing of their own to read: every read would only be refused, each with its toast.
       if (!page.session || isSignedOut(page.session)) return;
+      // The first screen goes up with the page; the widgets below it read once that has been painted.
       page.readyProfileBadgesAndGettingStartedWidgets();
-      page.readyAnnouncementsWidget();
-      page.readyBuyerOrdersWidget();
-      page.readyShopOrdersWidget();
-      page.readyCuratorEarningsWidget();
-      page.readyMessagesWidget();
+      const content = page.element.querySelector("#dashboard");
+      void afterNextPaint().then(() => {
+        if (!content?.isConnected) return;
+        page.readyAnnouncementsWidget();
+        page.readyBuyerOrdersWidget();
+        page.readyShopOrdersWidget();
+        page.readyCuratorEarningsWidget();
+        page.readyMessagesWidget();
+      });
     };
     return page;
   },

@@ -3,6 +3,7 @@
  * from the user's own records, read with a first page of its own: a search or a later page that another
  * screen left on a controller neither hides a record from the check nor is changed by it.
  */
+import { afterNextPaint } from "../../libs/platform/after-paint";
 import { http } from "../../libs/platform/http";
 import { startPopovers, startTabs } from "../../libs/platform/ui-kit";
 import { isObject } from "../../libs/tamberlin/plain";
@@ -156,31 +157,59 @@ const CHECKS: ReadonlyArray<[StepKey, StepRead, (reply: ReplyEnvelope<unknown>) 
   ],
 ];
 
+/** How a watched read ended, told to whoever takes it, at once when it has already ended. */
+export type WatchedOutcome = (
+  answered: (reply: ReplyEnvelope<unknown>) => void,
+  unanswered: () => void,
+) => void;
+
 /**
- * Runs a read and calls `answered` with its reply, or `unanswered` once every request has ended without
- * one (refused or failed: the convention then calls nothing back). Returns nothing to wait for.
+ * Starts a read now and keeps how it ends, the reply or that every request ended without one (refused
+ * or failed: the convention then calls nothing back), for the one who takes the outcome, now or later.
  */
+export function startWatchedRead(send: (done: Done<unknown>) => void): WatchedOutcome {
+  let outcome: { reply: ReplyEnvelope<unknown> } | "unanswered" | null = null;
+  let taker: Parameters<WatchedOutcome> | null = null;
+  const tell = () => {
+    if (!outcome || !taker) return;
+    const [answered, unanswered] = taker;
+    taker = null;
+    if (outcome === "unanswered") unanswered();
+    else answered(outcome.reply);
+  };
+  const since = http.sent;
+  let stop = () => {};
+  send((reply) => {
+    if (outcome) return;
+    outcome = { reply };
+    stop();
+    tell();
+  });
+  if (!outcome) {
+    stop = http.whenQuiet(since, () => {
+      if (outcome) return;
+      outcome = "unanswered";
+      tell();
+    });
+  }
+  return (answered, unanswered) => {
+    taker = [answered, unanswered];
+    tell();
+  };
+}
+
+/** Runs a read and calls `answered` with its reply, or `unanswered` once it has ended without one. */
 export function watchedRead(
   send: (done: Done<unknown>) => void,
   answered: (reply: ReplyEnvelope<unknown>) => void,
   unanswered: () => void,
 ): void {
-  let ended = false;
-  const since = http.sent;
-  let stop = () => {};
-  send((reply) => {
-    if (ended) return;
-    ended = true;
-    stop();
-    answered(reply);
-  });
-  if (!ended) {
-    stop = http.whenQuiet(since, () => {
-      if (ended) return;
-      ended = true;
-      unanswered();
-    });
-  }
+  startWatchedRead(send)(answered, unanswered);
+}
+
+/** The signed-in user's own profile, which the profile card, the badges and the first step show. */
+export function readOwnProfile(session: SessionRecord): WatchedOutcome {
+  return startWatchedRead((done) => UserProfileController.getSpecific("own", session, done));
 }
 
 function runCheck(root: HTMLElement, session: SessionRecord, check: (typeof CHECKS)[number]): void {
@@ -253,8 +282,15 @@ function showProfileCard(area: HTMLElement, profile: Record<string, unknown>, se
   });
 }
 
-/** The tabs, the share help and the step links; a link to "#…" is a tab and routes nothing. */
-function wireChecklist(card: HTMLElement): void {
+/** The step links route here; a link to "#…" is a tab and routes nothing. */
+function routeStepLinks(card: HTMLElement): void {
+  for (const link of card.querySelectorAll<HTMLAnchorElement>("a[href]:not([href^='#'])")) {
+    link.addEventListener("click", Router.onLinkClicked);
+  }
+}
+
+/** The tabs and the share help come from the kit, whose code loads on demand. */
+function startChecklistKit(card: HTMLElement): void {
   void startTabs(card);
   const help = card.parentElement ?? card;
   void startPopovers(
@@ -263,22 +299,29 @@ function wireChecklist(card: HTMLElement): void {
     () => help.querySelector(".share-help-text"),
     () => help.querySelector(".share-help-title"),
   );
-  for (const link of card.querySelectorAll<HTMLAnchorElement>("a[href]:not([href^='#'])")) {
-    link.addEventListener("click", Router.onLinkClicked);
-  }
 }
 
-/** The profile card, the badges and every check; each answer touches its own rows only. */
-export function readyProfileBadgesAndGettingStarted(root: HTMLElement, session: SessionRecord): void {
+/**
+ * The profile card, the badges and every check; each answer touches its own rows only. What the profile
+ * shows is drawn as soon as it is in; the checks' reads and the kit's code wait for that to be painted.
+ */
+export function readyProfileBadgesAndGettingStarted(
+  root: HTMLElement,
+  session: SessionRecord,
+  ownProfile: WatchedOutcome = readOwnProfile(session),
+): void {
   const card = root.querySelector<HTMLElement>("#widget-getting-started");
   if (!card) return;
   for (const row of card.querySelectorAll<HTMLElement>(".checklist-step")) {
     setStep(card, row.dataset.step as StepKey, "open");
   }
   setStep(card, "complete-profile", "checking");
-  wireChecklist(card);
-  watchedRead(
-    (done) => UserProfileController.getSpecific("own", session, done),
+  routeStepLinks(card);
+  const painted = afterNextPaint();
+  void painted.then(() => {
+    if (card.isConnected) startChecklistKit(card);
+  });
+  ownProfile(
     (reply) => {
       if (reply.success !== true || !isObject(reply.data)) {
         setStep(card, "complete-profile", "open");
@@ -295,7 +338,10 @@ export function readyProfileBadgesAndGettingStarted(root: HTMLElement, session: 
         "complete-profile",
         updated !== null && updated !== undefined && updated !== "" ? "done" : "open",
       );
-      for (const check of CHECKS) runCheck(card, session, check);
+      void painted.then(() => {
+        if (!card.isConnected) return;
+        for (const check of CHECKS) runCheck(card, session, check);
+      });
     },
     () => {
       if (card.isConnected) setStep(card, "complete-profile", "unchecked");
