@@ -2,6 +2,7 @@
  * What every order screen draws of an order: its buttons and status strip, the seller's deadline note,
  * the shop's logo, the relative dates, the line rows with their totals, and the courier's tracking.
  */
+import { afterNextPaint } from "../../libs/platform/after-paint";
 import { startMaterial } from "../../libs/platform/ui-kit";
 import { sanitizeLineText } from "../../libs/tamberlin/markup";
 import { showRelativeDates } from "../../libs/tamberlin/relative-time";
@@ -108,8 +109,11 @@ export async function drawStatus(
       done,
     );
   });
-  void startStatusPopovers(wrap);
   if (holder) routeLinksIn(holder);
+  // The steps' help is for a press; its code loads once the strip has been painted, not before.
+  void afterNextPaint().then(() => {
+    if (wrap.isConnected) void startStatusPopovers(wrap);
+  });
 }
 
 function lineValues(line: OrderLine): ViewValues {

@@ -191,13 +191,12 @@ function readyPurifier(): Purifier | null {
 }
 
 /**
- * Makes the sanitiser while the page waits for its data, so the first screen that shows markup from the
- * API does not pay for it in the task that puts the screen up.
+ * Makes the sanitiser in a task of its own while the page waits for its settings, so the first screen
+ * that shows markup from the API does not pay for it in the task that puts the screen up. (An idle
+ * callback would often come only after that screen: a loading page is seldom idle.)
  */
 export function prepareSanitizer(): void {
-  const make = () => void readyPurifier();
-  if (typeof requestIdleCallback === "function") requestIdleCallback(make, { timeout: 2000 });
-  else setTimeout(make, 0);
+  setTimeout(() => void readyPurifier(), 0);
 }
 
 /**
