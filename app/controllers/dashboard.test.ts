@@ -1,13 +1,15 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { http } from "../../libs/platform/http";
 import { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { App } from "../app";
 import { FOOTER_VIEW } from "../default_pages";
 import type { SessionRecord } from "../session";
-import { DASHBOARD_VIEW, type DashboardPage, welcomeText } from "./dashboard";
+import { DASHBOARD_VIEW, type DashboardPage, FIRST_SCREEN_WAIT_MS, welcomeText } from "./dashboard";
+import { AnnouncementController } from "./announcement";
 import { UserController } from "./user";
 import { UserProfileController } from "./user_profile";
 
@@ -22,6 +24,10 @@ beforeEach(() => {
   session = { username: "artist@example.co.za", scope: "authenticated artist", access_token: "t" };
   vi.spyOn(UserController, "getSessionUser").mockImplementation((done) => done(session));
   openSignin = vi.spyOn(UserController, "openModalSignin").mockImplementation(() => {});
+  vi.spyOn(AnnouncementController, "getForDisplay").mockImplementation(() => {});
+  vi.spyOn(UserProfileController, "getSpecific").mockImplementation((_id, _s, done) =>
+    done?.({ success: true, access: true, data: { id: 7 } } as never),
+  );
   App.appName = "Velmora Portal";
 });
 
@@ -105,6 +111,41 @@ describe("the dashboard page", () => {
     page.element.querySelector<HTMLAnchorElement>('.site-footer a[href="page/faq"]')!.click();
     expect(route).toHaveBeenCalledWith("page/faq");
     expect(openSignin).not.toHaveBeenCalled();
+  });
+
+  it("goes up without a profile that is slow to answer, and fills the card when it comes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // The checks that follow the profile stay unanswered here.
+    vi.spyOn(http, "send").mockReturnValue(new Promise(() => {}));
+    try {
+      let answerProfile: (() => void) | null = null;
+      vi.spyOn(AnnouncementController, "getForDisplay").mockImplementation(() => {});
+  vi.spyOn(UserProfileController, "getSpecific").mockImplementation((_id, _s, done) => {
+        answerProfile = () =>
+          done?.({
+            success: true,
+            access: true,
+            data: { id: 7, scope: "artist", update_date: "x" },
+          } as never);
+      });
+      const page = factory()(["dashboard"], "", false) as DashboardPage;
+      for (const name of ["readyAnnouncementsWidget", "readyBuyerOrdersWidget"] as const)
+        page[name] = () => {};
+      page.readyShopOrdersWidget = page.readyCuratorEarningsWidget = page.readyMessagesWidget = () => {};
+      document.getElementById("container")!.append(page.element);
+      page._onCreate(() => {});
+      await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 100);
+      expect(page.element.querySelector("h1")).toBeNull();
+      await vi.advanceTimersByTimeAsync(200);
+      await vi.waitFor(() => expect(page.element.querySelector("h1")).not.toBeNull());
+      const step = () =>
+        page.element.querySelector<HTMLElement>('.checklist-step[data-step="complete-profile"]');
+      expect(step()?.dataset.state).toBe("checking");
+      answerProfile!();
+      expect(step()?.dataset.state).toBe("done");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("shows a signed-out visitor the page without asking to sign in or storing a destination", async () => {

@@ -29,6 +29,8 @@ import { UserController } from "./user";
 
 export const DASHBOARD_VIEW = "app/views/dashboard/dashboard";
 const WIDGET_VIEWS = [PROFILE_CARD_VIEW, SLIDE_VIEW, INDICATOR_VIEW];
+/** How long the page waits for the own profile before it goes up without it. */
+export const FIRST_SCREEN_WAIT_MS = 1500;
 
 /** The dashboard `Page`, with the session its reads use and its widgets' starters. */
 export interface DashboardPage extends Page {
@@ -117,10 +119,16 @@ export const DashboardController = {
           }
           page.announcements = readAnnouncements(session);
           // The profile card, the badges and the first step fill the first screen: they go up with the
-          // page, not a round trip after it. Without an answer the page goes up all the same.
+          // page, not a round trip after it. A slow answer holds the page back a moment only, and none
+          // (refused, failed) not at all; the card then fills in when it comes.
           const ownProfile = readOwnProfile(session);
           page.ownProfile = ownProfile;
-          ownProfile(done, done);
+          const goUp = () => {
+            clearTimeout(waited);
+            done();
+          };
+          const waited = setTimeout(goUp, FIRST_SCREEN_WAIT_MS);
+          ownProfile(goUp, goUp);
         },
         () => page.showLoadError(),
       );

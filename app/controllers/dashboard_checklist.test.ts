@@ -33,9 +33,13 @@ describe("a watched read started before its outcome is taken", () => {
       reply(REPLY);
       quiet();
     };
+    // A taker waiting beside another (the data step and the page's own) is told as well.
+    const beside = vi.fn();
     if (when === "before") end();
     outcome(answered, unanswered);
+    outcome(ending === "answer" ? beside : vi.fn(), ending === "answer" ? vi.fn() : beside);
     if (when === "after") end();
+    expect(beside).toHaveBeenCalledOnce();
     if (ending === "answer") {
       expect(answered).toHaveBeenCalledExactlyOnceWith(REPLY);
       expect(unanswered).not.toHaveBeenCalled();

@@ -157,7 +157,7 @@ const CHECKS: ReadonlyArray<[StepKey, StepRead, (reply: ReplyEnvelope<unknown>) 
   ],
 ];
 
-/** How a watched read ended, told to whoever takes it, at once when it has already ended. */
+/** How a watched read ended, told to each who takes it: at once when it has already ended. */
 export type WatchedOutcome = (
   answered: (reply: ReplyEnvelope<unknown>) => void,
   unanswered: () => void,
@@ -165,17 +165,17 @@ export type WatchedOutcome = (
 
 /**
  * Starts a read now and keeps how it ends, the reply or that every request ended without one (refused
- * or failed: the convention then calls nothing back), for the one who takes the outcome, now or later.
+ * or failed: the convention then calls nothing back), for whoever takes the outcome, now or later.
  */
 export function startWatchedRead(send: (done: Done<unknown>) => void): WatchedOutcome {
   let outcome: { reply: ReplyEnvelope<unknown> } | "unanswered" | null = null;
-  let taker: Parameters<WatchedOutcome> | null = null;
+  const takers: Parameters<WatchedOutcome>[] = [];
   const tell = () => {
-    if (!outcome || !taker) return;
-    const [answered, unanswered] = taker;
-    taker = null;
-    if (outcome === "unanswered") unanswered();
-    else answered(outcome.reply);
+    if (!outcome) return;
+    for (const [answered, unanswered] of takers.splice(0)) {
+      if (outcome === "unanswered") unanswered();
+      else answered(outcome.reply);
+    }
   };
   const since = http.sent;
   let stop = () => {};
@@ -193,7 +193,7 @@ export function startWatchedRead(send: (done: Done<unknown>) => void): WatchedOu
     });
   }
   return (answered, unanswered) => {
-    taker = [answered, unanswered];
+    takers.push([answered, unanswered]);
     tell();
   };
 }
