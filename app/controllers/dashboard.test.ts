@@ -8,8 +8,8 @@ import { template } from "../../libs/tamberlin/template";
 import { App } from "../app";
 import { FOOTER_VIEW } from "../default_pages";
 import type { SessionRecord } from "../session";
-import { DASHBOARD_VIEW, type DashboardPage, FIRST_SCREEN_WAIT_MS, welcomeText } from "./dashboard";
 import { AnnouncementController } from "./announcement";
+import { DASHBOARD_VIEW, type DashboardPage, FIRST_SCREEN_WAIT_MS, welcomeText } from "./dashboard";
 import { UserController } from "./user";
 import { UserProfileController } from "./user_profile";
 
@@ -119,8 +119,7 @@ describe("the dashboard page", () => {
     vi.spyOn(http, "send").mockReturnValue(new Promise(() => {}));
     try {
       let answerProfile: (() => void) | null = null;
-      vi.spyOn(AnnouncementController, "getForDisplay").mockImplementation(() => {});
-  vi.spyOn(UserProfileController, "getSpecific").mockImplementation((_id, _s, done) => {
+      vi.spyOn(UserProfileController, "getSpecific").mockImplementation((_id, _s, done) => {
         answerProfile = () =>
           done?.({
             success: true,
