@@ -8,6 +8,13 @@ import { Router } from "../libs/tamberlin/router";
 export interface ScreenCode {
   routes: readonly string[];
   load: () => Promise<unknown>;
+  /** Which of the routes need this code, by the route's parts; without it, all of them. */
+  only?: (parts: readonly string[]) => boolean;
+}
+
+/** A shop's own page, `shop/{id}`: what a visitor opens. My Shops, `shop/add` and the editor are the rest. */
+function isShopPage(parts: readonly string[]): boolean {
+  return parts.length === 2 && parts[1] !== "add";
 }
 
 export const SCREENS_ON_DEMAND: readonly ScreenCode[] = [
@@ -20,14 +27,12 @@ export const SCREENS_ON_DEMAND: readonly ScreenCode[] = [
         import("./controllers/own_items"),
       ]),
   },
+  // A visitor's shop page does not wait for the editor and its forms.
+  { routes: ["shop"], load: () => import("./controllers/shop_page") },
   {
     routes: ["shop"],
-    load: () =>
-      Promise.all([
-        import("./controllers/shop_page"),
-        import("./controllers/shop_edit"),
-        import("./controllers/own_items"),
-      ]),
+    only: (parts) => !isShopPage(parts),
+    load: () => Promise.all([import("./controllers/shop_edit"), import("./controllers/own_items")]),
   },
   { routes: ["user_profile"], load: () => import("./controllers/user_profile_pages") },
   { routes: ["dashboard"], load: () => import("./controllers/dashboard") },
@@ -57,5 +62,5 @@ export const SCREENS_ON_DEMAND: readonly ScreenCode[] = [
 ];
 
 export function registerScreensOnDemand(): void {
-  for (const { routes, load } of SCREENS_ON_DEMAND) Router.loadOnDemand(routes, load);
+  for (const { routes, load, only } of SCREENS_ON_DEMAND) Router.loadOnDemand(routes, load, only);
 }

@@ -472,6 +472,20 @@ describe("routes whose code loads on demand", () => {
     Router.codeLoading = null;
   });
 
+  it("loads only the code a route of the family needs, and the rest when a route needs it", async () => {
+    const page = vi.fn(async () => register("stall"));
+    const editor = vi.fn(async () => {});
+    Router.loadOnDemand(["stall"], page);
+    Router.loadOnDemand(["stall"], editor, (parts) => parts[2] === "edit");
+    Router.route("stall/4");
+    await vi.waitFor(() => expect(calls.at(-1)).toMatchObject({ key: "stall", args: ["stall", "4"] }));
+    expect(editor).not.toHaveBeenCalled();
+    Router.route("stall/4/edit");
+    await vi.waitFor(() => expect(calls.at(-1)).toMatchObject({ args: ["stall", "4", "edit"] }));
+    expect(editor).toHaveBeenCalledOnce();
+    expect(page).toHaveBeenCalledOnce();
+  });
+
   it("drops a navigation whose code came after a later navigation", async () => {
     const code = deferred();
     Router.loadOnDemand(["slow"], () => code.promise.then(() => register("slow")));

@@ -83,24 +83,24 @@ function keepsSegment(segment: string, baseSegments: readonly string[]): boolean
 /** Code a family of routes needs before its pages can be built, loaded the first time one of them opens. */
 interface RouteCode {
   load: () => Promise<unknown>;
+  /** Which of the family's routes need this code (the route's parts); without it, all of them. */
+  only?: (parts: readonly string[]) => boolean;
   loading: Promise<unknown> | null;
   loaded: boolean;
 }
 
-const routeCode = new Map<string, RouteCode>();
+const routeCode = new Map<string, RouteCode[]>();
 
 /** Counts navigations, so one that waited for its code knows whether a later one came first. */
 let navigations = 0;
 
-/** The route a path names, as `navigate` takes it apart. */
-function firstPartOf(path: string, baseUrl = Router.baseUrl): string {
-  return normalise(splitHash(path).routeText, baseUrl)[0]!.replace(/-/g, "_");
+/** The route's parts as `navigate` takes them apart, the first in the form the pages are keyed by. */
+function routePartsOf(path: string, baseUrl = Router.baseUrl): string[] {
+  const parts = normalise(splitHash(path).routeText, baseUrl);
+  return [parts[0]!.replace(/-/g, "_"), ...parts.slice(1)];
 }
 
-/** Starts (or joins) the load of what the route needs; null once nothing is left to load. */
-function codeFor(firstPart: string): Promise<unknown> | null {
-  const code = routeCode.get(firstPart);
-  if (!code || code.loaded) return null;
+function startLoading(code: RouteCode): Promise<unknown> {
   code.loading ??= code.load().then(
     () => {
       code.loaded = true;
@@ -112,6 +112,15 @@ function codeFor(firstPart: string): Promise<unknown> | null {
     },
   );
   return code.loading;
+}
+
+/** Starts (or joins) the loads of what the route needs; null once nothing is left to load. */
+function codeFor(parts: readonly string[]): Promise<unknown> | null {
+  const pending = (routeCode.get(parts[0]!) ?? []).filter(
+    (code) => !code.loaded && (!code.only || code.only(parts)),
+  );
+  if (pending.length === 0) return null;
+  return pending.length === 1 ? startLoading(pending[0]!) : Promise.all(pending.map(startLoading));
 }
 
 /** The only way between screens: route paths to page factories, with the browser's history. */
@@ -161,17 +170,21 @@ export const Router = {
    * The routes whose first part is one of `firstParts` are built by code that `load` brings (it registers
    * their pages and the members those pages call): a navigation to one of them waits for it.
    */
-  loadOnDemand(firstParts: readonly string[], load: () => Promise<unknown>): void {
-    const code: RouteCode = { load, loading: null, loaded: false };
-    for (const part of firstParts) routeCode.set(part, code);
+  loadOnDemand(
+    firstParts: readonly string[],
+    load: () => Promise<unknown>,
+    only?: (parts: readonly string[]) => boolean,
+  ): void {
+    const code: RouteCode = { load, only, loading: null, loaded: false };
+    for (const part of firstParts) routeCode.set(part, [...(routeCode.get(part) ?? []), code]);
   },
 
   /** Starts loading the code of the address the visit opens on, alongside the start-up's own requests. */
   preloadStartingRoute(): void {
     // Before the first route the router has no base yet: the page's own is read here.
-    const first = firstPartOf(entryRoute() ?? window.location.pathname, currentBaseUrl());
+    const parts = routePartsOf(entryRoute() ?? window.location.pathname, currentBaseUrl());
     // Only started here: the navigation reports a failure when it comes to wait for it.
-    codeFor(first)?.catch(() => {});
+    codeFor(parts)?.catch(() => {});
   },
 
   route(path: string, callback?: () => void, force?: boolean, started?: boolean): void {
@@ -284,7 +297,7 @@ function callFactory(factory: PageFactory | undefined, started: boolean): Page |
 function navigate(path: string, navigation: Navigation): void {
   if (path.startsWith("#")) return;
   const turn = ++navigations;
-  const code = navigation.factory ? null : codeFor(firstPartOf(path));
+  const code = navigation.factory ? null : codeFor(routePartsOf(path));
   if (code) {
     awaitCode(code, turn, path, navigation);
     return;
@@ -353,7 +366,7 @@ function codeFailurePage(path: string): Page {
       page.showLoadError();
       return;
     }
-    const code = codeFor(firstPartOf(path)) ?? Promise.resolve();
+    const code = codeFor(routePartsOf(path)) ?? Promise.resolve();
     code.then(
       () => {
         if (Router.page !== page) return;
