@@ -17,6 +17,11 @@ function isShopPage(parts: readonly string[]): boolean {
   return parts.length === 2 && parts[1] !== "add";
 }
 
+/** My Orders (`order`), the shops' orders (`order/shop`) and the administrators' (`order/admin`). */
+function isOrderList(parts: readonly string[]): boolean {
+  return parts.length === 1 || parts[1] === "shop" || parts[1] === "admin";
+}
+
 export const SCREENS_ON_DEMAND: readonly ScreenCode[] = [
   {
     routes: ["product"],
@@ -39,14 +44,12 @@ export const SCREENS_ON_DEMAND: readonly ScreenCode[] = [
   { routes: ["checkout"], load: () => import("./controllers/checkout") },
   { routes: ["card"], load: () => import("./controllers/card") },
   { routes: ["transaction"], load: () => import("./controllers/transaction") },
+  // One order's page does not wait for the lists of orders.
+  { routes: ["order"], load: () => import("./controllers/order_pages") },
   {
     routes: ["order"],
-    load: () =>
-      Promise.all([
-        import("./controllers/order_pages"),
-        import("./controllers/order_lists"),
-        import("./controllers/order_admin"),
-      ]),
+    only: isOrderList,
+    load: () => Promise.all([import("./controllers/order_lists"), import("./controllers/order_admin")]),
   },
   { routes: ["wallet"], load: () => import("./controllers/wallet") },
   { routes: ["pay_out"], load: () => import("./controllers/pay_out") },
