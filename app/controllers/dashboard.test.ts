@@ -1,15 +1,14 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { http } from "../../libs/platform/http";
-import { Page } from "../../libs/tamberlin/page";
+import { PAGE_READY_EVENT, Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { App } from "../app";
 import { FOOTER_VIEW } from "../default_pages";
 import type { SessionRecord } from "../session";
 import { AnnouncementController } from "./announcement";
-import { DASHBOARD_VIEW, type DashboardPage, FIRST_SCREEN_WAIT_MS, welcomeText } from "./dashboard";
+import { DASHBOARD_VIEW, type DashboardPage, welcomeText } from "./dashboard";
 import { UserController } from "./user";
 import { UserProfileController } from "./user_profile";
 
@@ -69,15 +68,9 @@ describe("the route dashboard", () => {
 });
 
 describe("the dashboard page", () => {
-  it("reads the session and the own profile before its view, draws the first screen with it and the rest after a paint", async () => {
+  it("obtains only the session before its view, starts the profile at once and the rest after a paint", async () => {
     App.appName = "Velmora <b>Portal</b>";
     const route = vi.spyOn(Router, "route").mockImplementation(() => {});
-    let answerProfile: (() => void) | null = null;
-    vi.spyOn(UserProfileController, "getSpecific").mockImplementation((id, _s, done) => {
-      expect(id).toBe("own");
-      answerProfile = () =>
-        done?.({ success: true, access: true, data: { id: 7, scope: "artist" } } as never);
-    });
     const page = factory()(["dashboard"], "", false) as DashboardPage;
     const starters = [
       "readyProfileBadgesAndGettingStartedWidgets",
@@ -89,15 +82,13 @@ describe("the dashboard page", () => {
     ] as const;
     const started: string[] = [];
     for (const name of starters) page[name] = () => void started.push(name);
-    document.getElementById("container")!.append(page.element);
-    page._onCreate(() => {});
-    await new Promise((settle) => setTimeout(settle, 20));
-    // The view waits for the profile, so the card and the badges go up with the page.
-    expect(page.element.querySelector("h1")).toBeNull();
-    expect(answerProfile).not.toBeNull();
-    answerProfile!();
-    await vi.waitFor(() => expect(page.element.querySelector("h1")).not.toBeNull());
-    expect(started).toEqual(["readyProfileBadgesAndGettingStartedWidgets"]);
+    let whenReady: string[] = [];
+    page.element.addEventListener(PAGE_READY_EVENT, () => {
+      whenReady = [...started];
+    });
+    await shown(page);
+    expect(UserProfileController.getSpecific).not.toHaveBeenCalled();
+    expect(whenReady).toEqual(["readyProfileBadgesAndGettingStartedWidgets"]);
     await vi.waitFor(() => expect(started).toEqual(starters));
     expect(page.session).toBe(session);
     expect(UserController.getSessionUser).toHaveBeenCalledOnce();
@@ -111,40 +102,6 @@ describe("the dashboard page", () => {
     page.element.querySelector<HTMLAnchorElement>('.site-footer a[href="page/faq"]')!.click();
     expect(route).toHaveBeenCalledWith("page/faq");
     expect(openSignin).not.toHaveBeenCalled();
-  });
-
-  it("goes up without a profile that is slow to answer, and fills the card when it comes", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    // The checks that follow the profile stay unanswered here.
-    vi.spyOn(http, "send").mockReturnValue(new Promise(() => {}));
-    try {
-      let answerProfile: (() => void) | null = null;
-      vi.spyOn(UserProfileController, "getSpecific").mockImplementation((_id, _s, done) => {
-        answerProfile = () =>
-          done?.({
-            success: true,
-            access: true,
-            data: { id: 7, scope: "artist", update_date: "x" },
-          } as never);
-      });
-      const page = factory()(["dashboard"], "", false) as DashboardPage;
-      for (const name of ["readyAnnouncementsWidget", "readyBuyerOrdersWidget"] as const)
-        page[name] = () => {};
-      page.readyShopOrdersWidget = page.readyCuratorEarningsWidget = page.readyMessagesWidget = () => {};
-      document.getElementById("container")!.append(page.element);
-      page._onCreate(() => {});
-      await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 100);
-      expect(page.element.querySelector("h1")).toBeNull();
-      await vi.advanceTimersByTimeAsync(200);
-      await vi.waitFor(() => expect(page.element.querySelector("h1")).not.toBeNull());
-      const step = () =>
-        page.element.querySelector<HTMLElement>('.checklist-step[data-step="complete-profile"]');
-      expect(step()?.dataset.state).toBe("checking");
-      answerProfile!();
-      expect(step()?.dataset.state).toBe("done");
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it("shows a signed-out visitor the page without asking to sign in or storing a destination", async () => {

@@ -10,16 +10,9 @@ import { template } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
 import { FOOTER_VIEW } from "../default_pages";
 import { hasRole, type Role, type SessionRecord } from "../session";
+import { PROFILE_CARD_VIEW, readyProfileBadgesAndGettingStarted } from "./dashboard_checklist";
 import {
-  PROFILE_CARD_VIEW,
-  readOwnProfile,
-  readyProfileBadgesAndGettingStarted,
-  type WatchedOutcome,
-} from "./dashboard_checklist";
-import {
-  type AnnouncementFeed,
   INDICATOR_VIEW,
-  readAnnouncements,
   readyAnnouncementsWidget,
   readyTableWidget,
   SLIDE_VIEW,
@@ -29,15 +22,10 @@ import { UserController } from "./user";
 
 export const DASHBOARD_VIEW = "app/views/dashboard/dashboard";
 const WIDGET_VIEWS = [PROFILE_CARD_VIEW, SLIDE_VIEW, INDICATOR_VIEW];
-/** How long the page waits for the own profile before it goes up without it. */
-export const FIRST_SCREEN_WAIT_MS = 1500;
 
 /** The dashboard `Page`, with the session its reads use and its widgets' starters. */
 export interface DashboardPage extends Page {
   session: SessionRecord | null;
-  /** The reads started with the session, so what they show can go up with the page. */
-  announcements: AnnouncementFeed | null;
-  ownProfile: WatchedOutcome | null;
   readyProfileBadgesAndGettingStartedWidgets(): void;
   readyAnnouncementsWidget(): void;
   readyBuyerOrdersWidget(): void;
@@ -81,21 +69,13 @@ export const DashboardController = {
   generic_name: "dashboard",
 
   view(_args: string[] = ["dashboard"]): DashboardPage {
-    const base = Object.assign(new Page(), {
-      session: null as SessionRecord | null,
-      announcements: null as AnnouncementFeed | null,
-      ownProfile: null as WatchedOutcome | null,
-    });
+    const base = Object.assign(new Page(), { session: null as SessionRecord | null });
     const withSession = (run: (root: HTMLElement, session: SessionRecord) => void) => () => {
       if (base.session) run(base.element, base.session);
     };
     const page: DashboardPage = Object.assign(base, {
-      readyProfileBadgesAndGettingStartedWidgets: withSession((root, s) =>
-        readyProfileBadgesAndGettingStarted(root, s, base.ownProfile ?? undefined),
-      ),
-      readyAnnouncementsWidget: withSession((root, s) =>
-        readyAnnouncementsWidget(root, s, base.announcements ?? undefined),
-      ),
+      readyProfileBadgesAndGettingStartedWidgets: withSession(readyProfileBadgesAndGettingStarted),
+      readyAnnouncementsWidget: withSession(readyAnnouncementsWidget),
       readyBuyerOrdersWidget: withSession((root, s) => readyTableWidget(root, s, TABLE_WIDGETS.buyerOrders!)),
       readyShopOrdersWidget: withSession((root, s) => readyTableWidget(root, s, TABLE_WIDGETS.shopOrders!)),
       readyCuratorEarningsWidget: withSession((root, s) =>
@@ -113,22 +93,7 @@ export const DashboardController = {
           page.session = session;
           // No sign-in check of its own: what the server answers the page's reads decides what shows.
           page.dataValues = { AppName: App.appName ?? "", welcome: welcomeText(session) };
-          if (isSignedOut(session)) {
-            done();
-            return;
-          }
-          page.announcements = readAnnouncements(session);
-          // The profile card, the badges and the first step fill the first screen: they go up with the
-          // page, not a round trip after it. A slow answer holds the page back a moment only, and none
-          // (refused, failed) not at all; the card then fills in when it comes.
-          const ownProfile = readOwnProfile(session);
-          page.ownProfile = ownProfile;
-          const goUp = () => {
-            clearTimeout(waited);
-            done();
-          };
-          const waited = setTimeout(goUp, FIRST_SCREEN_WAIT_MS);
-          ownProfile(goUp, goUp);
+          done();
         },
         () => page.showLoadError(),
       );
@@ -137,7 +102,7 @@ export const DashboardController = {
       routeFooterLinks(page.element);
       // A visitor has nothing of their own to read: every read would only be refused, each with its toast.
       if (!page.session || isSignedOut(page.session)) return;
-      // The first screen goes up with the page; the widgets below it read once that has been painted.
+      // The profile's read goes out at once; the widgets below it read once the page has been painted.
       page.readyProfileBadgesAndGettingStartedWidgets();
       const content = page.element.querySelector("#dashboard");
       void afterNextPaint().then(() => {

@@ -157,59 +157,31 @@ const CHECKS: ReadonlyArray<[StepKey, StepRead, (reply: ReplyEnvelope<unknown>) 
   ],
 ];
 
-/** How a watched read ended, told to each who takes it: at once when it has already ended. */
-export type WatchedOutcome = (
-  answered: (reply: ReplyEnvelope<unknown>) => void,
-  unanswered: () => void,
-) => void;
-
 /**
- * Starts a read now and keeps how it ends, the reply or that every request ended without one (refused
- * or failed: the convention then calls nothing back), for whoever takes the outcome, now or later.
+ * Runs a read and calls `answered` with its reply, or `unanswered` once every request has ended without
+ * one (refused or failed: the convention then calls nothing back). Returns nothing to wait for.
  */
-export function startWatchedRead(send: (done: Done<unknown>) => void): WatchedOutcome {
-  let outcome: { reply: ReplyEnvelope<unknown> } | "unanswered" | null = null;
-  const takers: Parameters<WatchedOutcome>[] = [];
-  const tell = () => {
-    if (!outcome) return;
-    for (const [answered, unanswered] of takers.splice(0)) {
-      if (outcome === "unanswered") unanswered();
-      else answered(outcome.reply);
-    }
-  };
-  const since = http.sent;
-  let stop = () => {};
-  send((reply) => {
-    if (outcome) return;
-    outcome = { reply };
-    stop();
-    tell();
-  });
-  if (!outcome) {
-    stop = http.whenQuiet(since, () => {
-      if (outcome) return;
-      outcome = "unanswered";
-      tell();
-    });
-  }
-  return (answered, unanswered) => {
-    takers.push([answered, unanswered]);
-    tell();
-  };
-}
-
-/** Runs a read and calls `answered` with its reply, or `unanswered` once it has ended without one. */
 export function watchedRead(
   send: (done: Done<unknown>) => void,
   answered: (reply: ReplyEnvelope<unknown>) => void,
   unanswered: () => void,
 ): void {
-  startWatchedRead(send)(answered, unanswered);
-}
-
-/** The signed-in user's own profile, which the profile card, the badges and the first step show. */
-export function readOwnProfile(session: SessionRecord): WatchedOutcome {
-  return startWatchedRead((done) => UserProfileController.getSpecific("own", session, done));
+  let ended = false;
+  const since = http.sent;
+  let stop = () => {};
+  send((reply) => {
+    if (ended) return;
+    ended = true;
+    stop();
+    answered(reply);
+  });
+  if (!ended) {
+    stop = http.whenQuiet(since, () => {
+      if (ended) return;
+      ended = true;
+      unanswered();
+    });
+  }
 }
 
 function runCheck(root: HTMLElement, session: SessionRecord, check: (typeof CHECKS)[number]): void {
@@ -302,14 +274,10 @@ function startChecklistKit(card: HTMLElement): void {
 }
 
 /**
- * The profile card, the badges and every check; each answer touches its own rows only. What the profile
- * shows is drawn as soon as it is in; the checks' reads and the kit's code wait for that to be painted.
+ * The profile card, the badges and every check; each answer touches its own rows only. The checks' reads
+ * and the kit's code wait for the page to be painted.
  */
-export function readyProfileBadgesAndGettingStarted(
-  root: HTMLElement,
-  session: SessionRecord,
-  ownProfile: WatchedOutcome = readOwnProfile(session),
-): void {
+export function readyProfileBadgesAndGettingStarted(root: HTMLElement, session: SessionRecord): void {
   const card = root.querySelector<HTMLElement>("#widget-getting-started");
   if (!card) return;
   for (const row of card.querySelectorAll<HTMLElement>(".checklist-step")) {
@@ -321,7 +289,8 @@ export function readyProfileBadgesAndGettingStarted(
   void painted.then(() => {
     if (card.isConnected) startChecklistKit(card);
   });
-  ownProfile(
+  watchedRead(
+    (done) => UserProfileController.getSpecific("own", session, done),
     (reply) => {
       if (reply.success !== true || !isObject(reply.data)) {
         setStep(card, "complete-profile", "open");

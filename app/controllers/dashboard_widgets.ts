@@ -320,22 +320,8 @@ export async function showAnnouncements(
   await startCarousel(carousel);
 }
 
-export type AnnouncementFeed = Promise<ReplyEnvelope<ListReplyData<AnnouncementRecord>>>;
-
-/**
- * Starts the announcements' read; the dashboard asks with the session, so the slides can go up with the
- * page rather than a round trip after it. A refused or failed read settles nothing: no slides then.
- */
-export function readAnnouncements(session: SessionRecord): AnnouncementFeed {
-  return new Promise((answered) => AnnouncementController.getForDisplay(session, answered));
-}
-
-export function readyAnnouncementsWidget(
-  root: HTMLElement,
-  session: SessionRecord,
-  feed: AnnouncementFeed = readAnnouncements(session),
-): void {
-  void feed.then((reply) => {
+export function readyAnnouncementsWidget(root: HTMLElement, session: SessionRecord): void {
+  AnnouncementController.getForDisplay(session, (reply) => {
     const data = reply.success === true && isObject(reply.data) ? reply.data : null;
     const list = data && Array.isArray(data.list) ? (data.list as AnnouncementRecord[]) : [];
     if (list.length > 0 && root.isConnected)
