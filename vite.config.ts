@@ -9,7 +9,11 @@ import type { AcceptedPlugin, Plugin as CssPlugin } from "postcss";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
-type SubsetFont = (font: Uint8Array, text: string, options: { targetFormat: "woff2" }) => Promise<Buffer>;
+type SubsetFont = (
+  font: Uint8Array,
+  text: string,
+  options: { targetFormat: "woff2"; noHinting?: boolean },
+) => Promise<Buffer>;
 const subsetFont = createRequire(import.meta.url)("subset-font") as SubsetFont;
 
 // Views, the settings file and the images that views name are read at run time: ship them beside the build.
@@ -121,13 +125,19 @@ function editStyleSheets(bundle: BundleFiles, edit: (css: string) => string): vo
   for (const sheet of styleSheets(bundle)) sheet.source = edit(String(sheet.source));
 }
 
-/** A woff2 cut of a font with only text's characters, and the file name it gets (its hash in place of 8 characters). */
+/**
+ * A woff2 cut of a font with only text's characters, and the file name it gets (its hash in place of 8 characters).
+ * The cuts carry no hinting instructions, a third of a text face's bytes, which phones' renderers ignore.
+ */
 async function fontCut(
   font: { fileName: string; source?: string | Uint8Array },
   text: string,
   name: (hash: string) => string,
 ): Promise<{ fileName: string; source: Buffer }> {
-  const source = await subsetFont(font.source as Uint8Array, text, { targetFormat: "woff2" });
+  const source = await subsetFont(font.source as Uint8Array, text, {
+    targetFormat: "woff2",
+    noHinting: true,
+  });
   const hash = createHash("sha256").update(source).digest("base64url").slice(0, 8);
   return { fileName: name(hash), source };
 }
