@@ -341,21 +341,33 @@ export function createResource<
         if (optionsRead === read) optionsRead = null;
         return read.waiters;
       };
-      http.send({ method: "OPTIONS", url: apiUrl(self.api_endpoint), headers: headers(session) }).then(
-        (reply) => {
-          const envelope = reply.data;
-          // `access` is not examined here: a description is not a record.
-          if (isObject(envelope) && envelope.success === true && isObject(envelope.data)) {
-            self.endpointOptions = envelope.data as EndpointDescription;
-            optionsToken = token;
-          }
-          for (const waiter of settle()) waiter.done?.(self.endpointOptions);
-        },
-        (failure: HttpFailure) => {
-          failed(failure);
-          for (const waiter of settle()) waiter.onFailed?.(failure);
-        },
-      );
+      const send = (sending: SessionRecord, renewed: boolean) => {
+        const sentHeaders = headers(sending);
+        http.send({ method: "OPTIONS", url: apiUrl(self.api_endpoint), headers: sentHeaders }).then(
+          (reply) => {
+            const envelope = reply.data;
+            // `access` is not examined here: a description is not a record.
+            if (isObject(envelope) && envelope.success === true && isObject(envelope.data)) {
+              self.endpointOptions = envelope.data as EndpointDescription;
+              optionsToken = sending.access_token;
+            }
+            for (const waiter of settle()) waiter.done?.(self.endpointOptions);
+          },
+          (failure: HttpFailure) => {
+            const fail = () => {
+              failed(failure);
+              for (const waiter of settle()) waiter.onFailed?.(failure);
+            };
+            if (renewed || !isTokenRefusal(failure)) return fail();
+            // As for the records: a renewed session asks once more.
+            UserSession.afterTokenRefused(sentHeaders.Authorization, (outcome) => {
+              if (outcome === "renewed") send(UserSession.session, true);
+              else fail();
+            });
+          },
+        );
+      };
+      send(session, false);
     },
     get(session, done) {
       const query = (row.listQuery ?? pagingQuery)(self);

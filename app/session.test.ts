@@ -823,6 +823,56 @@ describe("an access token refused while the refresh token is good", () => {
   });
 });
 
+describe("a visitor's token the server has forgotten", () => {
+  const visitor = {
+    ...signedIn({ access_token: "old", expires: Date.now() + HOUR }),
+    username: "anonymous",
+    scope: "anonymous",
+    refresh_token: undefined,
+  };
+  const Profiles = createResource({
+    generic_display_name: ["Profile", "Profiles"],
+    api_endpoint: "user_profile",
+  });
+
+  it("gets one new visitor's token, and the reads are sent again with it; nobody is asked to sign in", async () => {
+    store(visitor);
+    handler = (request) => {
+      if (request.path === "auth/access_token") return standardApi(request);
+      return request.headers.get("Authorization") === "Bearer old"
+        ? json({ error: "access_denied", message: "The request was denied." }, 401)
+        : json({ success: true, access: true, data: { id: 4 } });
+    };
+    const done = [vi.fn(), vi.fn()];
+    const described = vi.fn();
+    Profiles.getSpecific("7", visitor, done[0]!);
+    Profiles.getSpecific("8", visitor, done[1]!);
+    Profiles.options(visitor, described);
+    await settled(10);
+    expect(grants().filter((g) => g === "client_credentials")).toEqual(["client_credentials"]);
+    expect(grants().filter((g) => g !== "client_credentials")).toHaveLength(6);
+    expect(described).toHaveBeenCalledExactlyOnceWith({ id: 4 });
+    for (const read of done)
+      expect(read).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ data: { id: 4 } }));
+    expect(stored()).toMatchObject({ username: "anonymous" });
+    expect(stored()?.access_token).not.toBe("old");
+    expect(ajaxFail).not.toHaveBeenCalled();
+  });
+
+  it("fails the read as unanswered when no new token can be had, without asking to sign in", async () => {
+    store(visitor);
+    handler = (request) =>
+      request.path === "auth/access_token"
+        ? json({}, 500)
+        : json({ error: "access_denied", message: "The request was denied." }, 401);
+    const done = vi.fn();
+    Profiles.getSpecific("7", visitor, done);
+    await settled(10);
+    expect(done).not.toHaveBeenCalled();
+    expect(ajaxFail).toHaveBeenCalledExactlyOnceWith(null);
+  });
+});
+
 describe("Google sign-in", () => {
   const plugin = (over: Partial<GoogleSignIn> = {}): GoogleSignIn => ({
     silent: async () => "google-test-buyer@example.co.za",

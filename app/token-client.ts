@@ -248,11 +248,19 @@ export type RenewalOutcome = "renewed" | "signed-out" | "unanswered";
 // The refresh of a member's session whose access token the server turned away, while it runs.
 let renewal: Promise<RenewalOutcome> | null = null;
 
+// The tokens of visitors' sessions the server forgot: a request that carried one is sent again with a new
+// visitor's token, since nobody signed in who could sign in again.
+const forgottenVisitors = new Set<string>();
+
 function forget(stored: SessionRecord): void {
   removeStored(SESSION_KEY);
   tokenClient.session = {};
   // A visitor was never shown as signed in: the chrome has nothing to change.
-  if (isAnonymous(stored)) return;
+  if (isAnonymous(stored)) {
+    const authorization = sessionAuthorization(stored);
+    if (authorization) forgottenVisitors.add(authorization);
+    return;
+  }
   for (const listener of forgottenListeners) callSafely(listener, undefined);
 }
 
@@ -332,6 +340,16 @@ export const tokenClient = Object.assign(sessionRecord, {
       return;
     }
     const stored = readStored(SESSION_KEY);
+    if (sent !== undefined && forgottenVisitors.has(sent)) {
+      // Whatever is stored now (a new visitor's session, or a member's who signed in meanwhile) will do.
+      if (isSession(stored)) done("renewed");
+      else
+        tokenClient.authenticateClient(
+          () => done("renewed"),
+          () => done("unanswered"),
+        );
+      return;
+    }
     const newer =
       isSession(stored) &&
       !isAnonymous(stored) &&

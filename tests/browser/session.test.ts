@@ -184,19 +184,21 @@ describe("the session in the chrome and on screens", () => {
     expect(await page.locator(".modal").count()).toBe(1);
   });
 
-  it("drops a visitor's session the server has forgotten, so the next page asks for a new one", async () => {
+  it("replaces a visitor's session the server has forgotten, and the page's reads go through with the new one", async () => {
     const cards = (page: Page) => onScreen(page).locator("#browse .card");
     const page = await client.open("");
     await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
     const forgotten = (await storedSession(page))!.access_token;
     client.server.expireTokens();
     await page.reload();
-    // The refused reads take the forgotten session with them.
-    await expect.poll(() => storedSession(page).then((session) => session?.access_token)).not.toBe(forgotten);
-    await page.goto(new URL("", client.server.url).href);
+    // The refused reads are sent again with a new visitor's token: the same visit shows the cards.
     await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await storedSession(page)).toMatchObject({ scope: "anonymous" });
     expect((await storedSession(page))!.access_token).not.toBe(forgotten);
+    expect(client.server.grantCounts()["auth/access_token:client_credentials"]).toBe(2);
+    // Nobody signed in, so nobody is asked to sign in again.
+    await page.waitForTimeout(300);
+    expect(await page.locator("#signinModal.show").count()).toBe(0);
   });
 
   it.each(["status500", "drop", "badjson"] as const)(
