@@ -4,20 +4,19 @@
  * step only obtains the session; every widget then reads on its own, and none waits for another.
  */
 import { afterNextPaint } from "../../libs/platform/after-paint";
+import { Message } from "../../libs/tamberlin/message";
 import { Page } from "../../libs/tamberlin/page";
 import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { App } from "../app-state";
 import { FOOTER_VIEW } from "../default_pages";
 import { hasRole, type Role, type SessionRecord } from "../session";
-import { PROFILE_CARD_VIEW, readyProfileBadgesAndGettingStarted } from "./dashboard_checklist";
 import {
-  INDICATOR_VIEW,
-  readyAnnouncementsWidget,
-  readyTableWidget,
-  SLIDE_VIEW,
-  TABLE_WIDGETS,
-} from "./dashboard_widgets";
+  checksUnavailable,
+  PROFILE_CARD_VIEW,
+  readyProfileBadgesAndGettingStarted,
+} from "./dashboard_checklist";
+import { INDICATOR_VIEW, readyAnnouncementsWidget, SLIDE_VIEW } from "./dashboard_widgets";
 import { UserController } from "./user";
 
 export const DASHBOARD_VIEW = "app/views/dashboard/dashboard";
@@ -58,6 +57,41 @@ export function welcomeText(session: SessionRecord): string {
   return `Welcome! You are signed in as ${roleText(session)}.`;
 }
 
+const TABLES_UNAVAILABLE =
+  "The dashboard's tables could not be loaded. Check your connection and reload the page.";
+
+/** The checks and the tables bring their controllers' code; it loads only once the page is painted. */
+function startChecks(card: HTMLElement, session: SessionRecord): void {
+  import("./dashboard_checks").then(
+    (checks) => {
+      if (card.isConnected) checks.runChecks(card, session);
+    },
+    () => {
+      if (card.isConnected) checksUnavailable(card);
+    },
+  );
+}
+
+type TableKey = "buyerOrders" | "shopOrders" | "curatorEarnings" | "messages";
+
+// One load for the four tables, and one message when it fails.
+let tablesLoad: Promise<typeof import("./dashboard_tables")> | null = null;
+
+function startTable(root: HTMLElement, session: SessionRecord, key: TableKey): void {
+  const first = tablesLoad === null;
+  tablesLoad ??= import("./dashboard_tables");
+  const load = tablesLoad;
+  load.then(
+    (tables) => {
+      if (root.isConnected) tables.readyTableWidget(root, session, tables.TABLE_WIDGETS[key]!);
+    },
+    () => {
+      if (tablesLoad === load) tablesLoad = null;
+      if (first && root.isConnected) Message.add(TABLES_UNAVAILABLE, "danger", { id: "dashboard-tables" });
+    },
+  );
+}
+
 function routeFooterLinks(root: HTMLElement): void {
   for (const link of root.querySelectorAll<HTMLAnchorElement>(".site-footer a[href]:not([href^='#'])")) {
     link.addEventListener("click", Router.onLinkClicked);
@@ -74,14 +108,14 @@ export const DashboardController = {
       if (base.session) run(base.element, base.session);
     };
     const page: DashboardPage = Object.assign(base, {
-      readyProfileBadgesAndGettingStartedWidgets: withSession(readyProfileBadgesAndGettingStarted),
-      readyAnnouncementsWidget: withSession(readyAnnouncementsWidget),
-      readyBuyerOrdersWidget: withSession((root, s) => readyTableWidget(root, s, TABLE_WIDGETS.buyerOrders!)),
-      readyShopOrdersWidget: withSession((root, s) => readyTableWidget(root, s, TABLE_WIDGETS.shopOrders!)),
-      readyCuratorEarningsWidget: withSession((root, s) =>
-        readyTableWidget(root, s, TABLE_WIDGETS.curatorEarnings!),
+      readyProfileBadgesAndGettingStartedWidgets: withSession((root, s) =>
+        readyProfileBadgesAndGettingStarted(root, s, (card) => startChecks(card, s)),
       ),
-      readyMessagesWidget: withSession((root, s) => readyTableWidget(root, s, TABLE_WIDGETS.messages!)),
+      readyAnnouncementsWidget: withSession(readyAnnouncementsWidget),
+      readyBuyerOrdersWidget: withSession((root, s) => startTable(root, s, "buyerOrders")),
+      readyShopOrdersWidget: withSession((root, s) => startTable(root, s, "shopOrders")),
+      readyCuratorEarningsWidget: withSession((root, s) => startTable(root, s, "curatorEarnings")),
+      readyMessagesWidget: withSession((root, s) => startTable(root, s, "messages")),
     });
     page.htmlView = DASHBOARD_VIEW;
     page.footerView = FOOTER_VIEW;

@@ -1,7 +1,8 @@
 /**
  * The dashboard's profile card, its role badges and the getting-started checklist. Each step is ticked
- * from the user's own records, read with a first page of its own: a search or a later page that another
- * screen left on a controller neither hides a record from the check nor is changed by it.
+ * from the user's own records, read with a first page of its own (app/controllers/dashboard_checks.ts): a
+ * search or a later page that another screen left on a controller neither hides a record from the check nor
+ * is changed by it.
  */
 import { afterNextPaint } from "../../libs/platform/after-paint";
 import { http } from "../../libs/platform/http";
@@ -11,14 +12,8 @@ import { Router } from "../../libs/tamberlin/router";
 import { template } from "../../libs/tamberlin/template";
 import { Content } from "../content";
 import { FileHelper } from "../file";
-import { firstPage, readWithPaging } from "../paging";
 import type { Done, ListReplyData, ReplyEnvelope, SessionRecord } from "../resource";
-import { AddressController } from "./address";
-import { BankAccountController } from "./bank_account";
-import { OrderController } from "./order";
-import { ProductController } from "./product";
-import { ShopController } from "./shop";
-import { type CatalogueItem, createFeedPaging, ShopProductLinkController } from "./shop_product_link";
+import type { CatalogueItem } from "./shop_product_link";
 import { UserProfileController } from "./user_profile";
 
 export const PROFILE_CARD_VIEW = "app/views/browse/browse_card_profile";
@@ -44,7 +39,6 @@ export const DONE_LINKS: Partial<Record<StepKey, string>> = {
 /** The product check looks at this many of the user's products for a published one. */
 export const PRODUCT_CHECK_LIMIT = 100;
 /** The other checks need one record. */
-const CHECK_LIMIT = 1;
 
 const STATE_ICONS: Record<StepState, string> = {
   open: "fa-regular fa-square",
@@ -111,51 +105,20 @@ export function setStep(root: ParentNode, step: StepKey, state: StepState): void
   }
 }
 
-type StepRead = (session: SessionRecord, done: Done<unknown>) => void;
-
-/** Each check, in the order they go out, with the read that answers it and its test. */
-const CHECKS: ReadonlyArray<[StepKey, StepRead, (reply: ReplyEnvelope<unknown>) => boolean]> = [
-  [
-    "add-address",
-    (session, done) =>
-      readWithPaging(AddressController, firstPage(CHECK_LIMIT), () => AddressController.get(session, done)),
-    hasRecords,
-  ],
-  [
-    "add-bank-account",
-    (session, done) =>
-      readWithPaging(BankAccountController, firstPage(CHECK_LIMIT), () =>
-        BankAccountController.get(session, done),
-      ),
-    hasRecords,
-  ],
-  ["add-shop", (session, done) => ShopController.get(session, done, firstPage(CHECK_LIMIT)), hasRecords],
-  [
-    "add-product",
-    (session, done) =>
-      readWithPaging(ProductController, firstPage(PRODUCT_CHECK_LIMIT), () =>
-        ProductController.get(session, done),
-      ),
-    hasPublishedProduct,
-  ],
-  [
-    "tag-to-shop",
-    (session, done) =>
-      ShopProductLinkController.getFor(
-        "own",
-        session,
-        done,
-        createFeedPaging({ page: 0, limit: CHECK_LIMIT }),
-      ),
-    hasRecords,
-  ],
-  [
-    "create-order",
-    (session, done) =>
-      readWithPaging(OrderController, firstPage(CHECK_LIMIT), () => OrderController.get(session, done)),
-    hasRecords,
-  ],
+/** The steps that a read of the user's own records ticks (app/controllers/dashboard_checks.ts). */
+export const CHECKED_STEPS: readonly StepKey[] = [
+  "add-address",
+  "add-bank-account",
+  "add-shop",
+  "add-product",
+  "tag-to-shop",
+  "create-order",
 ];
+
+/** The checks' code could not be had: their steps say they could not be checked. */
+export function checksUnavailable(card: HTMLElement): void {
+  for (const step of CHECKED_STEPS) setStep(card, step, "unchecked");
+}
 
 /**
  * Runs a read and calls `answered` with its reply, or `unanswered` once every request has ended without
@@ -182,18 +145,6 @@ export function watchedRead(
       unanswered();
     });
   }
-}
-
-function runCheck(root: HTMLElement, session: SessionRecord, check: (typeof CHECKS)[number]): void {
-  const [step, read, test] = check;
-  setStep(root, step, "checking");
-  watchedRead(
-    (done) => read(session, done),
-    (reply) => setStep(root, step, test(reply) ? "done" : "open"),
-    () => {
-      if (root.isConnected) setStep(root, step, "unchecked");
-    },
-  );
 }
 
 /** Shows the profile's badges one after another, the last role's active. Returns the timers' end. */
@@ -274,10 +225,14 @@ function startChecklistKit(card: HTMLElement): void {
 }
 
 /**
- * The profile card, the badges and every check; each answer touches its own rows only. The checks' reads
- * and the kit's code wait for the page to be painted.
+ * The profile card, the badges and every check; each answer touches its own rows only. The checks
+ * (`startChecks`, which loads their code) and the kit's code wait for the page to be painted.
  */
-export function readyProfileBadgesAndGettingStarted(root: HTMLElement, session: SessionRecord): void {
+export function readyProfileBadgesAndGettingStarted(
+  root: HTMLElement,
+  session: SessionRecord,
+  startChecks: (card: HTMLElement) => void,
+): void {
   const card = root.querySelector<HTMLElement>("#widget-getting-started");
   if (!card) return;
   for (const row of card.querySelectorAll<HTMLElement>(".checklist-step")) {
@@ -308,8 +263,7 @@ export function readyProfileBadgesAndGettingStarted(root: HTMLElement, session: 
         updated !== null && updated !== undefined && updated !== "" ? "done" : "open",
       );
       void painted.then(() => {
-        if (!card.isConnected) return;
-        for (const check of CHECKS) runCheck(card, session, check);
+        if (card.isConnected) startChecks(card);
       });
     },
     () => {

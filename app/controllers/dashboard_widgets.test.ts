@@ -5,7 +5,7 @@ import { template } from "../../libs/tamberlin/template";
 import { readWithPaging } from "../paging";
 import type { Done, ListReplyData, PagingState, ReplyEnvelope, SessionRecord } from "../resource";
 import { hasPublishedProduct, profileRoles, showBadges } from "./dashboard_checklist";
-import { orderColumns, readyTableWidget, TABLE_WIDGETS } from "./dashboard_widgets";
+import { orderColumns, readyTableWidget, TABLE_WIDGETS } from "./dashboard_tables";
 import { OrderController } from "./order";
 
 const realReader = template.reader;

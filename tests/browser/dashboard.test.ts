@@ -230,4 +230,29 @@ describe("My Dashboard", () => {
     },
     TEST_MS,
   );
+  it(
+    "without the checks' and the tables' code, says the steps could not be checked and the tables not loaded",
+    async () => {
+      const page = await client.openSignedIn(SELLER, "dashboard", NARROW);
+      await screen(page).locator("#widget-profile-card .profile-card").waitFor(WAIT);
+      await page.route(/\/assets\/dashboard_(checks|tables)-[\w-]+\.js$/, (route) => route.abort());
+      await page.reload();
+      expect(await stepStates(page)).toEqual({
+        "complete-profile": "done",
+        "add-address": "unchecked",
+        "add-bank-account": "unchecked",
+        "add-shop": "unchecked",
+        "add-product": "unchecked",
+        "tag-to-shop": "unchecked",
+        "create-order": "unchecked",
+      });
+      await poll(() => page.locator("#messages > .alert").allTextContents()).toEqual([
+        expect.stringContaining("The dashboard's tables could not be loaded."),
+      ]);
+      // The profile, its badges and the announcements are drawn; no table card is left turning.
+      expect(await screen(page).locator(".badge-description.active h2").textContent()).toBe("Artist Badge");
+      expect(await screen(page).locator(".dashboard-widget .spinner-border:visible").count()).toBe(0);
+    },
+    TEST_MS,
+  );
 });
