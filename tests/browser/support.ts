@@ -99,7 +99,13 @@ export async function startClient(options: DevServerOptions = {}): Promise<Clien
       await context.exposeFunction("reportPolicyViolation", (text: string) => violations.push(text));
       await context.addInitScript(listenForPolicyViolations);
       onTestFinished(async () => {
-        expect(await takePolicyViolations(), "Content-Security-Policy violations").toEqual([]);
+        try {
+          expect(await takePolicyViolations(), "Content-Security-Policy violations").toEqual([]);
+        } finally {
+          // A page left open would go on reading (and asking for tokens) while the next test counts.
+          contexts.splice(contexts.indexOf(context), 1);
+          await context.close();
+        }
       });
       const page = await context.newPage();
       page.on("pageerror", (error) => console.error("page error:", error.message));
