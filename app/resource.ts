@@ -234,6 +234,28 @@ function failed(failure: HttpFailure): void {
   Message.add(text, "danger", { id: "request-failed" });
 }
 
+/**
+ * A request turned away for its token (`sent`, its Authorization): the session's renewal comes first, and
+ * the request is sent again once renewed. Otherwise it fails: as a lost sign-in when the session is gone,
+ * silently (the screen offers to try again) when the renewal got no answer; `ended` runs after either.
+ */
+function afterRefusal(
+  failure: HttpFailure,
+  sent: string | undefined,
+  resend: (session: SessionRecord) => void,
+  ended: () => void,
+): void {
+  UserSession.afterTokenRefused(sent, (outcome) => {
+    if (outcome === "renewed") {
+      resend(UserSession.session);
+      return;
+    }
+    if (outcome === "signed-out") failed(failure);
+    else App.globalAjaxFail(null);
+    ended();
+  });
+}
+
 /** One request of the convention; `done` gets the whole reply when its `access` is true. */
 export function resourceRequest<T>(
   controller: ResourceState,
@@ -272,17 +294,12 @@ export function resourceRequest<T>(
             return;
           }
           if (!renewed && isTokenRefusal(failure)) {
-            // The session's refresh comes first: sent again once renewed, signed out only when refused.
-            UserSession.afterTokenRefused(sentHeaders.Authorization, (outcome) => {
-              if (outcome === "renewed") attempt(0, UserSession.session, true);
-              else if (outcome === "signed-out") {
-                failed(failure);
-                variant.onFailed?.(failure);
-              } else {
-                App.globalAjaxFail(null);
-                variant.onFailed?.(failure);
-              }
-            });
+            afterRefusal(
+              failure,
+              sentHeaders.Authorization,
+              (renewedSession) => attempt(0, renewedSession, true),
+              () => variant.onFailed?.(failure),
+            );
             return;
           }
           failed(failure);
@@ -354,16 +371,15 @@ export function createResource<
             for (const waiter of settle()) waiter.done?.(self.endpointOptions);
           },
           (failure: HttpFailure) => {
-            const fail = () => {
-              failed(failure);
+            const failWaiters = () => {
               for (const waiter of settle()) waiter.onFailed?.(failure);
             };
-            if (renewed || !isTokenRefusal(failure)) return fail();
-            // As for the records: a renewed session asks once more.
-            UserSession.afterTokenRefused(sentHeaders.Authorization, (outcome) => {
-              if (outcome === "renewed") send(UserSession.session, true);
-              else fail();
-            });
+            if (!renewed && isTokenRefusal(failure)) {
+              afterRefusal(failure, sentHeaders.Authorization, (next) => send(next, true), failWaiters);
+              return;
+            }
+            failed(failure);
+            failWaiters();
           },
         );
       };

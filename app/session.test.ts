@@ -866,10 +866,16 @@ describe("a visitor's token the server has forgotten", () => {
         ? json({}, 500)
         : json({ error: "access_denied", message: "The request was denied." }, 401);
     const done = vi.fn();
+    const describedFailed = vi.fn();
+    // A resource of its own: the first test left its description cached.
+    const Shops = createResource({ generic_display_name: ["Shop", "Shops"], api_endpoint: "shop" });
     Profiles.getSpecific("7", visitor, done);
+    Shops.options(visitor, vi.fn(), describedFailed);
     await settled(10);
     expect(done).not.toHaveBeenCalled();
-    expect(ajaxFail).toHaveBeenCalledExactlyOnceWith(null);
+    expect(describedFailed).toHaveBeenCalledOnce();
+    // Both end as unanswered, neither as a lost sign-in.
+    expect(ajaxFail.mock.calls).toEqual([[null], [null]]);
   });
 });
 
